@@ -1,0 +1,78 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { resolveSettings } from './config/settings.ts';
+
+/** Background of the splash image, so the native splash and the in-app one look the same. */
+const SPLASH_BACKGROUND = '#0E3B43';
+const BRAND_ACCENT = '#F2B544';
+const SPLASH_IMAGE = './assets/images/Android_Compact_-_1_(1).png';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  // The browser preview (npm start) serves a built-in demo web app when WEB_APP_URL is unset.
+  const settings = resolveSettings(process.env, { preview: process.env.QUILLANE_PREVIEW === '1' });
+
+  return {
+    ...config,
+    name: 'Quillane',
+    slug: 'quillane',
+    version: '1.0.0',
+    scheme: 'quillane',
+    orientation: 'default',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/icon.png',
+    backgroundColor: SPLASH_BACKGROUND,
+    android: {
+      package: settings.androidPackage,
+      googleServicesFile: settings.googleServicesFile,
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        backgroundColor: SPLASH_BACKGROUND,
+      },
+      // The stored push token belongs to this device; a restore elsewhere would bring a wrong one.
+      allowBackup: false,
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: {
+      name: 'Quillane',
+      output: 'single',
+      favicon: './assets/images/icon.png',
+    },
+    plugins: [
+      [
+        'expo-splash-screen',
+        {
+          image: SPLASH_IMAGE,
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: SPLASH_BACKGROUND,
+        },
+      ],
+      'expo-system-ui',
+      '@react-native-firebase/app',
+      [
+        '@react-native-firebase/messaging',
+        {
+          android: {
+            notificationIcon: './assets/images/notification-icon.png',
+            notificationColor: BRAND_ACCENT,
+          },
+        },
+      ],
+      [
+        './plugins/with-notification-icon',
+        { icon: './assets/images/notification-icon.png', color: BRAND_ACCENT },
+      ],
+      './plugins/with-google-services-check',
+    ],
+    extra: {
+      webAppUrl: settings.webAppUrl,
+      tokenOrigins: settings.tokenOrigins,
+    },
+  };
+};

@@ -1,0 +1,89 @@
+// Build settings, read from the environment when Expo evaluates app.config.ts.
+// Plain TypeScript with no React Native imports, so Node and Jest can load it.
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** Hosts that may use plain http, for local development and the Android emulator. */
+export const LOCAL_HTTP_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
+
+export const DEFAULT_ANDROID_PACKAGE = 'com.quillane.app';
+export const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';
+
+export interface Settings {
+  /** null only in the browser preview, which then serves its built-in demo web app. */
+  webAppUrl: string | null;
+  /** Extra origins, besides the web app's own, whose pages may receive the push token. */
+  tokenOrigins: string[];
+  androidPackage: string;
+  googleServicesFile: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function parseAddress(setting: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      `${setting} must be an absolute https:// address, e.g. https://app.example.com; got "${raw}".`,
+    );
+  }
+  const local = LOCAL_HTTP_HOSTS.includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new SettingsError(
+      `${setting} must use https:// (plain http:// only for ${LOCAL_HTTP_HOSTS.join(', ')}); got "${raw}".`,
+    );
+  }
+  if (url.username || url.password) {
+    throw new SettingsError(`${setting} must not contain a user name or password; got "${raw}".`);
+  }
+  return url;
+}
+
+export function parseWebAppUrl(raw: string): string {
+  return parseAddress('WEB_APP_URL', raw.trim()).href;
+}
+
+export function parseTokenOrigins(raw: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const entry of (raw ?? '').split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    const url = parseAddress('TOKEN_ORIGINS', entry);
+    if (url.href !== `${url.origin}/` || entry.endsWith('/')) {
+      throw new SettingsError(
+        `TOKEN_ORIGINS entries must be bare origins such as https://app.example.com (no path, query or trailing slash); got "${entry}".`,
+      );
+    }
+    if (!origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
+}
+
+export function resolveSettings(env: Env, options: { preview: boolean }): Settings {
+  const rawUrl = env.WEB_APP_URL?.trim();
+  let webAppUrl: string | null = null;
+  if (rawUrl) {
+    webAppUrl = parseWebAppUrl(rawUrl);
+  } else if (!options.preview) {
+    throw new SettingsError(
+      'WEB_APP_URL is not set. Set it to your web app\'s https address, e.g. WEB_APP_URL=https://app.example.com npx expo prebuild --platform android (or run "npm start" for the browser preview).',
+    );
+  }
+
+  const androidPackage = env.ANDROID_PACKAGE?.trim() || DEFAULT_ANDROID_PACKAGE;
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(androidPackage)) {
+    throw new SettingsError(
+      `ANDROID_PACKAGE must be a Java package name such as com.example.app; got "${androidPackage}".`,
+    );
+  }
+
+  return {
+    webAppUrl,
+    tokenOrigins: parseTokenOrigins(env.TOKEN_ORIGINS),
+    androidPackage,
+    googleServicesFile: env.GOOGLE_SERVICES_FILE?.trim() || DEFAULT_GOOGLE_SERVICES_FILE,
+  };
+}

@@ -1,0 +1,82 @@
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { HomeModel } from './home_model';
+import { tokenBootstrap } from './token_bootstrap';
+import { AppState } from '../../app_state';
+import { CustomWebView } from '../../custom_code/widgets/custom_web_view';
+import { createModel } from '../../lumora/lumora_model';
+import { LumoraTheme } from '../../lumora/lumora_theme';
+import { webAppUrl } from '../../toolkit/app_settings';
+import { unawaited } from '../../toolkit/errors';
+import { lateField } from '../../toolkit/observable';
+import { addPostFrameCallback, useWidgetState, WidgetState } from '../../toolkit/widget_state';
+
+export class _HomeWidgetState extends WidgetState<object> {
+  private _model: HomeModel | undefined;
+
+  get model(): HomeModel {
+    return lateField(this._model, '_model');
+  }
+
+  override initState(): void {
+    this._model = createModel(undefined, () => new HomeModel());
+    const model = this._model;
+    addPostFrameCallback((timeStamp) => unawaited(tokenBootstrap(model, timeStamp)));
+  }
+
+  override dispose(): void {
+    this._model?.dispose();
+  }
+
+  build() {
+    return <HomePage />;
+  }
+}
+
+function HomePage() {
+  const appState = AppState.useWatch();
+  const { primaryBackground } = LumoraTheme.of();
+  const { width, height } = useWindowDimensions();
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: primaryBackground }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      {/* Taps outside the web view land here and put the keyboard away. */}
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={Keyboard.dismiss}
+        accessible={false}
+        testID="home-tap-area"
+      />
+      <SafeAreaView
+        style={styles.fill}
+        edges={['top', 'right', 'bottom', 'left']}
+        pointerEvents="box-none"
+      >
+        <CustomWebView
+          width={width}
+          height={height}
+          url={webAppUrl()}
+          fcmToken={appState.fcmToken}
+        />
+      </SafeAreaView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+const EMPTY = {};
+
+export function HomeWidget() {
+  return useWidgetState(EMPTY, () => new _HomeWidgetState());
+}

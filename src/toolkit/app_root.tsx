@@ -1,0 +1,46 @@
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { View } from 'react-native';
+
+import { Observable } from './observable';
+
+// The native splash stays up until the app's first screen exists.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+class RootSlot extends Observable {
+  element: ReactElement | null = null;
+}
+
+const slot = new RootSlot();
+
+const subscribe = (onChange: () => void) => {
+  slot.addListener(onChange);
+  return () => slot.removeListener(onChange);
+};
+
+/** The registered root component: renders nothing until runApp has been called. */
+export function AppRoot() {
+  const element = useSyncExternalStore(subscribe, () => slot.element);
+  if (!element) return null;
+  return (
+    <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
+      {element}
+    </View>
+  );
+}
+
+let registered = false;
+
+/** Registers the root component with React Native, once; it must happen synchronously at start. */
+export function ensureAppRootRegistered(): void {
+  if (registered) return;
+  registered = true;
+  registerRootComponent(AppRoot);
+}
+
+/** Makes `element` the application's root. */
+export function runApp(element: ReactElement): void {
+  slot.element = element;
+  slot.notifyListeners();
+}

@@ -1,0 +1,5 @@
+import { cleanupStarts } from './helpers/app';
+
+afterEach(async () => {
+  await cleanupStarts();
+});

@@ -1,0 +1,82 @@
+// Starts the whole app the way index.ts does, on a fresh module registry: every start
+// gets new singletons, while the device's storage (see the AsyncStorage double) stays.
+import type * as RNTL from '@testing-library/react-native/pure';
+
+import type * as FirebaseDoubles from '../doubles/firebase';
+import type * as WebViewDoubles from '../doubles/react_native_webview';
+
+export interface Started {
+  rntl: typeof RNTL;
+  screen: RNTL.RenderResult | undefined;
+  firebase: (typeof FirebaseDoubles)['firebase'];
+  web: typeof WebViewDoubles;
+  /** Requires a module of the app from this start's registry. */
+  load<T>(path: string): T;
+  lines: string[];
+  reported: { error: unknown; isFatal: boolean }[];
+}
+
+export interface StartOptions {
+  /** Changes the doubles before main() runs. */
+  before?: (s: Pick<Started, 'firebase' | 'load'>) => void;
+  render?: boolean;
+}
+
+/** Captures console.log lines and global error reports for one start. */
+function capture(): Pick<Started, 'lines' | 'reported'> {
+  const lines: string[] = [];
+  const reported: Started['reported'] = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  ErrorUtils.setGlobalHandler((error, isFatal) => reported.push({ error, isFatal: !!isFatal }));
+  return { lines, reported };
+}
+
+const cleanups: (() => void | Promise<void>)[] = [];
+
+/** Unmounts what the test rendered; tests/after_env.ts calls it after each test. */
+export async function cleanupStarts(): Promise<void> {
+  for (const c of cleanups.splice(0)) await c();
+}
+
+export function freshStart(): Omit<Started, 'screen'> {
+  jest.resetModules();
+  const load = <T>(path: string): T => require(`../../src/${path}`) as T;
+  return {
+    rntl: require('@testing-library/react-native/pure'),
+    firebase: (require('../doubles/firebase') as typeof FirebaseDoubles).firebase,
+    web: require('../doubles/react_native_webview'),
+    load,
+    ...capture(),
+  };
+}
+
+/** Runs main() and renders the registered root; resolves once the first frame is committed. */
+export async function startApp(options: StartOptions = {}): Promise<Started> {
+  const s = freshStart();
+  options.before?.(s);
+  const { main } = s.load<typeof import('../../src/main')>('main');
+  const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
+  await main();
+  const React = require('react') as typeof import('react');
+  const screen =
+    options.render === false ? undefined : await s.rntl.render(React.createElement(AppRoot));
+  cleanups.push(() => s.rntl.cleanup());
+  return { ...s, screen };
+}
+
+/** Lets timers and pending promises run, inside act(). */
+export async function advance(s: Pick<Started, 'rntl'>, ms: number): Promise<void> {
+  await s.rntl.act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Plays a web view event inside act(). */
+export async function playPage(s: Pick<Started, 'rntl'>, event: () => void): Promise<void> {
+  await s.rntl.act(async () => {
+    event();
+  });
+}
