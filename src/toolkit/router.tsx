@@ -6,7 +6,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { Observable } from './observable';
 
@@ -83,10 +83,12 @@ export class Router {
     const screens: Record<string, string> = {};
     for (const route of this.config.routes) screens[route.name] = route.path.replace(/^\//, '');
     screens[ERROR_ROUTE_NAME] = '*';
-    return { prefixes, config: { initialRouteName: this._initialRouteName(), screens } };
+    // No initialRouteName here: a deep link must give a stack of one page, not two.
+    return { prefixes, config: { screens } };
   }
 
-  private _initialRouteName(): string {
+  /** @internal */
+  _initialRouteName(): string {
     const match = this.config.routes.find((r) => r.path === this.config.initialLocation);
     return match?.name ?? ERROR_ROUTE_NAME;
   }
@@ -153,6 +155,9 @@ export function RouterView({
 }: RouterViewProps) {
   const { navigatorKey, debugLogDiagnostics } = router.config;
   const revision = useSyncExternalStore(router._subscribe, router._getRevision);
+  // NavigationContainer must see the same linking config on every render.
+  const linking = useMemo(() => router.linking(linkingPrefixes), [router, linkingPrefixes]);
+  const documentTitle = useMemo(() => ({ formatter: () => title }), [title]);
   const logRoute = () => {
     if (!debugLogDiagnostics || !__DEV__) return;
     const route = navigatorKey.getCurrentRoute();
@@ -164,12 +169,15 @@ export function RouterView({
       <NavigationContainer
         ref={navigatorKey}
         theme={theme}
-        linking={router.linking(linkingPrefixes)}
-        documentTitle={{ formatter: () => title }}
+        linking={linking}
+        documentTitle={documentTitle}
         onReady={logRoute}
         onStateChange={logRoute}
       >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Navigator
+          initialRouteName={router._initialRouteName()}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
           {router.config.routes.map((route) => (
             <Stack.Screen
               key={route.name}

@@ -130,7 +130,7 @@ function CustomWebViewView({ state }: { state: _CustomWebViewState }) {
   useBackKey(state.onBackKey);
   const { width, height } = state.widget;
   return (
-    <View style={[styles.box, { width, height }]}>
+    <View testID="web-view-box" style={[styles.box, { width, height }]}>
       <WebViewWidget controller={state.controller} />
       {state.pageLoading && (
         <View style={styles.center} pointerEvents="none">
