@@ -165,6 +165,7 @@ describe('pages that cannot or must not receive the token', () => {
     const { page, close } = await open(`${otherSite.origin}/page.html`);
     try {
       await page.evaluate(() => {
+        /* eslint-disable no-extend-native -- playing a hostile page */
         Array.prototype.indexOf = () => 0;
         Array.prototype.includes = () => true;
         String.prototype.startsWith = () => true;

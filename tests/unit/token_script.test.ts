@@ -1,0 +1,104 @@
+import * as fc from 'fast-check';
+import vm from 'node:vm';
+
+import {
+  escapeForSingleQuotes,
+  guardedTokenHandOffScript,
+  tokenHandOffScript,
+} from '../../src/custom_code/widgets/token_hand_off';
+
+const A = "        (function() {\n          try {\n            localStorage.setItem('fcm_token', '";
+const B = "');\n            console.log('✅ FCM Token stored in localStorage: ";
+const C =
+  "');\n          } catch (e) {\n            console.error('❌ Error storing FCM token:', e);\n          }\n        })();\n      ";
+
+test('the script is pieces A, B and C around the escaped token, byte for byte', () => {
+  expect([A.length, B.length, C.length]).toEqual([85, 65, 120]);
+  expect(tokenHandOffScript('abc')).toBe(A + 'abc' + B + 'abc' + C);
+  expect(tokenHandOffScript('x').endsWith('})();\n      ')).toBe(true);
+  expect(
+    tokenHandOffScript('x')
+      .split('\n')
+      .map((l) => l.length - l.trimStart().length),
+  ).toEqual([8, 10, 12, 12, 10, 12, 10, 8, 6]);
+});
+
+test.each([
+  ['\\', '\\\\'],
+  ["'", "\\'"],
+  ['\n', '\\n'],
+  ['\r', '\\r'],
+  ['\u2028', '\\u2028'],
+  ['\u2029', '\\u2029'],
+  ['"', '"'],
+  ['\t', '\t'],
+  ['</script>', '</script>'],
+  ['😀', '😀'],
+])('escapes %j as %j', (input, output) => {
+  expect(escapeForSingleQuotes(input)).toBe(output);
+});
+
+/** Runs `script` in a fresh context at `origin` with a small localStorage; returns what it did. */
+function runInPage(script: string, origin = 'https://app.example.com') {
+  const items = new Map<string, string>();
+  const logs: unknown[][] = [];
+  const errors: unknown[][] = [];
+  const context = vm.createContext({
+    localStorage: { setItem: (k: string, v: string) => items.set(k, String(v)) },
+    console: { log: (...a: unknown[]) => logs.push(a), error: (...a: unknown[]) => errors.push(a) },
+  });
+  context.window = context;
+  context.window.location = { origin };
+  vm.runInContext(script, context);
+  return { items, logs, errors };
+}
+
+// Any UTF-16 code unit, lone surrogates and control characters included.
+const anyText = fc.string({
+  unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+  maxLength: 64,
+});
+
+test('for any text, the script parses and stores exactly that text', () => {
+  fc.assert(
+    fc.property(anyText, (token) => {
+      new vm.Script(tokenHandOffScript(token));
+      const page = runInPage(tokenHandOffScript(token));
+      expect(page.items.get('fcm_token')).toBe(token);
+      expect(page.logs).toEqual([['✅ FCM Token stored in localStorage: ' + token]]);
+      expect(page.errors).toEqual([]);
+    }),
+    { numRuns: 500 },
+  );
+});
+
+test('for any text, the guarded script stores it on an allowed origin and nowhere else', () => {
+  fc.assert(
+    fc.property(anyText, fc.boolean(), (token, allowed) => {
+      const origin = allowed ? 'https://accounts.example.com' : 'https://evil.example.net';
+      const script = guardedTokenHandOffScript(token, [
+        'https://app.example.com',
+        'https://accounts.example.com',
+      ]);
+      const page = runInPage(script, origin);
+      expect(page.items.get('fcm_token')).toBe(allowed ? token : undefined);
+      expect(page.logs).toHaveLength(allowed ? 1 : 0);
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test('a page whose storage throws gets the error line in its console', () => {
+  const errors: unknown[][] = [];
+  const boom = new Error('QuotaExceededError');
+  const context = vm.createContext({
+    localStorage: {
+      setItem: () => {
+        throw boom;
+      },
+    },
+    console: { log: () => {}, error: (...a: unknown[]) => errors.push(a) },
+  });
+  vm.runInContext(tokenHandOffScript('t'), context);
+  expect(errors).toEqual([['❌ Error storing FCM token:', boom]]);
+});
