@@ -15,6 +15,10 @@ export class Observable {
     if (index >= 0) this._listeners.splice(index, 1);
   }
 
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   get hasListeners(): boolean {
     return this._listeners.length > 0;
   }

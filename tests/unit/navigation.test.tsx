@@ -68,7 +68,7 @@ test('launched at "/home": Home at once, and the end of the splash does not crea
 
 test('the root leaving before the second is up: no error, and the splash flag stays set', async () => {
   const s = await startAt(null);
-  s.screen!.unmount();
+  await s.screen!.unmount();
   await advance(s, 2000);
   expect(s.load<Nav>('lumora/nav/nav').AppStateNotifier.instance.splashVisible).toBe(true);
   expect(s.reported).toEqual([]);

@@ -50,7 +50,7 @@ test('start-up runs its steps in order and shows nothing before the last', async
 
   expect(steps).toEqual(['firebase (router option true)', 'open preferences']);
   expect(screen.getByTestId('splash')).toBeTruthy();
-  screen.unmount();
+  await screen.unmount();
 });
 
 describe.each([
@@ -79,7 +79,7 @@ describe.each([
     expect(screen.toJSON()).toBeNull();
     expect(s.lines).toEqual([]);
     expect([...disk().entries()]).toEqual([['quillane.prefs.lm_fcmToken', '"kept"']]);
-    screen.unmount();
+    await screen.unmount();
   });
 });
 

@@ -8,7 +8,8 @@ import { getMessagingClient, listenForTokenRefresh } from '../../toolkit/messagi
 export function storeToken(token: string): void {
   const appState = LmAppState.instance();
   appState.fcmToken = token;
-  appState.notifyListeners();
+  // Once the app's tree is gone there is nobody left to tell.
+  if (!appState.isDisposed) appState.notifyListeners();
 }
 
 let stopRefreshListener: (() => void) | undefined;

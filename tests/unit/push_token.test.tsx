@@ -1,0 +1,317 @@
+import { disk } from '../doubles/async_storage';
+import { NativeFirebaseErrorDouble } from '../doubles/firebase';
+import { advance, playPage, startApp, type Started, type StartOptions } from '../helpers/app';
+
+type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
+
+const TOKEN = 'fcm-token-0001:APA91bH_test_token_value_xyz';
+const START = 'https://app.example.com/start';
+const KEY = 'quillane.prefs.lm_fcmToken';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  disk().clear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  (globalThis as unknown as { __DEV__: boolean }).__DEV__ = true;
+});
+
+type Permission = 'granted' | 'denied' | 'never_ask_again' | 'fails';
+
+/** The device: its Android version and what the user answers to the permission prompt. */
+function device(api: number, answer: Permission = 'granted'): StartOptions['before'] {
+  return () => {
+    const { Platform, PermissionsAndroid } =
+      require('react-native') as typeof import('react-native');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
+    const request = jest.spyOn(PermissionsAndroid, 'request');
+    if (answer === 'fails') request.mockRejectedValue(new Error('Activity is not attached'));
+    else request.mockResolvedValue(answer);
+  };
+}
+
+/** A start that reaches Home and lets the token bootstrap finish. */
+async function start(before?: StartOptions['before'], tweak?: (s: Started) => void) {
+  const s = await startApp({
+    before: (x) => {
+      before?.(x);
+      tweak?.(x as Started);
+    },
+  });
+  await advance(s, 1000);
+  await advance(s, 50);
+  return s;
+}
+
+const fcmLines = (s: Started) => s.lines.slice(3);
+const stored = () => disk().get(KEY);
+const permissionRequests = () =>
+  (require('react-native') as typeof import('react-native')).PermissionsAndroid
+    .request as jest.Mock;
+
+const SUCCESS = [
+  '=== getFCM() started ===',
+  'Platform: Android detected',
+  'FirebaseMessaging instance created',
+  'Permission status: AuthorizationStatus.authorized',
+  '✅ FCM Token retrieved successfully:',
+  'Token: ' + TOKEN,
+  'Token length: 43 characters',
+  '=== getFCM() completed ===',
+];
+
+describe('getFCM on a start', () => {
+  test.each<[string, number, Permission, (s: Started) => void, string[], string | undefined]>([
+    ['Android 14, allowed', 34, 'granted', () => {}, SUCCESS, JSON.stringify(TOKEN)],
+    [
+      'Android 13, refused',
+      33,
+      'denied',
+      () => {},
+      SUCCESS.map((l) => l.replace('authorized', 'denied')),
+      JSON.stringify(TOKEN),
+    ],
+    [
+      'Android 13, refused for good',
+      33,
+      'never_ask_again',
+      () => {},
+      SUCCESS.map((l) => l.replace('authorized', 'denied')),
+      JSON.stringify(TOKEN),
+    ],
+    [
+      'Android 12, notifications off',
+      31,
+      'granted',
+      (s) => (s.firebase.hasPermission = { value: 0 }),
+      SUCCESS.map((l) => l.replace('authorized', 'denied')),
+      JSON.stringify(TOKEN),
+    ],
+    [
+      'Android 12, an unusable status',
+      31,
+      'granted',
+      (s) => (s.firebase.hasPermission = { value: 7 }),
+      SUCCESS.map((l) => l.replace('authorized', 'notDetermined')),
+      JSON.stringify(TOKEN),
+    ],
+    [
+      'no token from the service',
+      34,
+      'granted',
+      (s) => (s.firebase.token = { value: null }),
+      [...SUCCESS.slice(0, 4), '❌ FCM Token is NULL', '=== getFCM() completed ==='],
+      undefined,
+    ],
+    [
+      'a token of empty text',
+      34,
+      'granted',
+      (s) => (s.firebase.token = { value: '' }),
+      [
+        ...SUCCESS.slice(0, 4),
+        '✅ FCM Token retrieved successfully:',
+        'Token: ',
+        'Token length: 0 characters',
+        '=== getFCM() completed ===',
+      ],
+      '""',
+    ],
+    [
+      'the permission request failing',
+      34,
+      'fails',
+      () => {},
+      [...SUCCESS.slice(0, 3), '❌ Error in getFCM(): Error: Activity is not attached'],
+      undefined,
+    ],
+    [
+      'the token request failing',
+      34,
+      'granted',
+      (s) =>
+        (s.firebase.token = {
+          error: new NativeFirebaseErrorDouble('messaging', {
+            code: 'unknown',
+            message: 'SERVICE_NOT_AVAILABLE',
+          }),
+        }),
+      [...SUCCESS.slice(0, 4), '❌ Error in getFCM(): [messaging/unknown] SERVICE_NOT_AVAILABLE'],
+      undefined,
+    ],
+    [
+      'no messaging client',
+      34,
+      'granted',
+      (s) =>
+        (s.firebase.messagingError = new NativeFirebaseErrorDouble('messaging', {
+          message: 'not registered',
+        })),
+      [
+        '❌ Cannot listen for FCM token refresh: [messaging/unknown] not registered',
+        ...SUCCESS.slice(0, 2),
+        '❌ Error in getFCM(): [messaging/unknown] not registered',
+      ],
+      undefined,
+    ],
+  ])('%s', async (_name, api, answer, tweak, lines, persisted) => {
+    const s = await start(device(api, answer), tweak);
+    expect(fcmLines(s)).toEqual(lines);
+    expect(stored()).toBe(persisted);
+    expect(s.reported).toEqual([]);
+    const asked = api >= 33 && lines.includes('FirebaseMessaging instance created');
+    expect(permissionRequests()).toHaveBeenCalledTimes(asked ? 1 : 0);
+
+    // The next start asks and fetches again unless a non-empty token was stored.
+    const next = await start(device(api));
+    const fetchedAgain = persisted === undefined || persisted === '""';
+    expect(next.lines.includes('=== getFCM() started ===')).toBe(fetchedAgain);
+  });
+
+  test.each([
+    ['a token', TOKEN],
+    ['blanks', '   '],
+  ])('a stored %s: no getFCM line, no permission prompt, no fetch', async (_name, token) => {
+    disk().set(KEY, JSON.stringify(token));
+    const s = await start(device(34));
+    expect(fcmLines(s)).toEqual([]);
+    expect(permissionRequests()).not.toHaveBeenCalled();
+    expect(s.firebase.calls.filter((c) => c === 'getToken')).toEqual([]);
+  });
+
+  test('the permission request passes the fixed set of kinds, and RNFB is never asked to prompt', async () => {
+    const { NOTIFICATION_PERMISSIONS } = require('../../src/custom_code/actions/get_f_c_m');
+    expect(NOTIFICATION_PERMISSIONS).toEqual({
+      alert: true,
+      badge: true,
+      sound: true,
+      announcement: false,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      providesAppNotificationSettings: false,
+    });
+    const s = await start(device(34));
+    expect(s.firebase.calls).not.toContain('requestPermission');
+    expect(permissionRequests()).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+  });
+});
+
+describe('describeFailure', () => {
+  const { describeFailure } = require('../../src/custom_code/actions/get_f_c_m');
+  test.each([
+    [
+      new NativeFirebaseErrorDouble('messaging', { code: 'token-unavailable', message: 'x' }),
+      '[messaging/token-unavailable] x',
+    ],
+    [new NativeFirebaseErrorDouble('messaging', { code: 'c' }), '[messaging/c] '],
+    [new NativeFirebaseErrorDouble('messaging', null), '[messaging/unknown] '],
+    [new Error('boom'), 'Error: boom'],
+    ['plain text', 'plain text'],
+  ])('%s', (error, text) => {
+    expect(describeFailure(error)).toBe(text);
+  });
+});
+
+describe('the token reaches the web app in the run that fetched it', () => {
+  const script = (s: Started, token: string) =>
+    s
+      .load<HandOff>('custom_code/widgets/token_hand_off')
+      .guardedTokenHandOffScript(token, [
+        'https://app.example.com',
+        'https://accounts.example.com',
+      ]);
+
+  test('the page already loaded gets the token right after it is fetched', async () => {
+    const s = await startApp({
+      before: (x) => {
+        device(34)!(x);
+        x.firebase.token = { pending: true };
+      },
+    });
+    await advance(s, 1000);
+    await advance(s, 50);
+    await playPage(s, () => s.web.page.start(START));
+    await playPage(s, () => s.web.page.finish(START));
+    expect(s.lines.slice(-1)).toEqual(['⚠️ No FCM token to inject']);
+
+    await playPage(s, () => s.firebase.resolveToken!(TOKEN));
+    expect(s.lines.slice(-3)).toEqual([
+      '=== getFCM() completed ===',
+      'Injecting FCM token into localStorage...',
+      '✅ FCM token injection completed',
+    ]);
+    expect(s.web.current().injectJavaScript.mock.calls).toEqual([[script(s, TOKEN)]]);
+    expect(stored()).toBe(JSON.stringify(TOKEN));
+
+    await playPage(s, () => s.web.page.finish('https://app.example.com/next'));
+    expect(s.web.current().injectJavaScript).toHaveBeenCalledTimes(2);
+  });
+
+  test('a token that arrives while a page loads waits for that page to finish', async () => {
+    const s = await startApp({
+      before: (x) => {
+        device(34)!(x);
+        x.firebase.token = { pending: true };
+      },
+    });
+    await advance(s, 1000);
+    await advance(s, 50);
+    await playPage(s, () => s.web.page.start(START));
+    await playPage(s, () => s.firebase.resolveToken!(TOKEN));
+    expect(s.web.current().injectJavaScript).not.toHaveBeenCalled();
+    await playPage(s, () => s.web.page.finish(START));
+    expect(s.web.current().injectJavaScript.mock.calls).toEqual([[script(s, TOKEN)]]);
+  });
+
+  test('the token is still stored when the Home page is gone before it arrives', async () => {
+    const s = await startApp({
+      before: (x) => {
+        device(34)!(x);
+        x.firebase.token = { pending: true };
+      },
+    });
+    await advance(s, 1000);
+    await advance(s, 50);
+    await s.screen!.unmount();
+    await s.rntl.act(async () => s.firebase.resolveToken!(TOKEN));
+    expect(stored()).toBe(JSON.stringify(TOKEN));
+    expect(s.reported).toEqual([]);
+  });
+
+  test('a refreshed token replaces the stored one and is handed over at once', async () => {
+    disk().set(KEY, JSON.stringify('old-token'));
+    const s = await start(device(34));
+    await playPage(s, () => s.web.page.finish(START));
+    expect(s.firebase.refreshListeners).toHaveLength(1);
+
+    await playPage(s, () => s.firebase.refreshListeners[0]!('renewed-token-0002'));
+    expect(stored()).toBe('"renewed-token-0002"');
+    expect(s.lines.slice(-3)).toEqual([
+      '🔄 FCM token refreshed: renewed-token-0002',
+      'Injecting FCM token into localStorage...',
+      '✅ FCM token injection completed',
+    ]);
+    expect(s.web.current().injectJavaScript.mock.calls.at(-1)).toEqual([
+      script(s, 'renewed-token-0002'),
+    ]);
+    expect(fcmLines(s).filter((l) => l.startsWith('=== getFCM'))).toEqual([]);
+  });
+
+  test('a release build never prints the token whole', async () => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    const s = await start(device(34));
+    await playPage(s, () => s.web.page.finish(START));
+    await playPage(s, () => s.firebase.refreshListeners[0]!('renewed-token-0002-abcdefgh'));
+    const next = await start(device(34));
+    const all = [...s.lines, ...next.lines].join('\n');
+    expect(all).not.toContain(TOKEN);
+    expect(all).not.toContain('renewed-token-0002-abcdefgh');
+    expect(s.lines).toContain('Token: fcm-to…_xyz (43 chars)');
+    expect(s.lines).toContain('Token length: 43 characters');
+    expect(next.lines).toContain('FCM Token: renewe…efgh (27 chars)');
+  });
+});
