@@ -71,7 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with-google-services-check',
     ],
     extra: {
-      webAppUrl: settings.webAppUrl,
+      // Left out in the browser preview, which then serves its demo web app.
+      ...(settings.webAppUrl ? { webAppUrl: settings.webAppUrl } : {}),
       tokenOrigins: settings.tokenOrigins,
     },
   };

@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { Observable } from './observable';
+import { PlatformShell } from './platform_shell';
 
 // The native splash stays up until the app's first screen exists.
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -24,9 +25,11 @@ export function AppRoot() {
   const element = useSyncExternalStore(subscribe, () => slot.element);
   if (!element) return null;
   return (
-    <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
-      {element}
-    </View>
+    <PlatformShell>
+      <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
+        {element}
+      </View>
+    </PlatformShell>
   );
 }
 

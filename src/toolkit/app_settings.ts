@@ -2,8 +2,8 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 interface Extra {
-  webAppUrl?: string | null;
-  tokenOrigins?: string[];
+  webAppUrl?: unknown;
+  tokenOrigins?: unknown;
 }
 
 function extra(): Extra {
@@ -16,7 +16,7 @@ export const DEMO_WEB_APP_PATH = '/demo/index.html';
 /** The web app's start address, fixed at build time. */
 export function webAppUrl(): string {
   const configured = extra().webAppUrl;
-  if (configured) return configured;
+  if (typeof configured === 'string' && configured !== '') return configured;
   if (Platform.OS === 'web' && typeof location !== 'undefined') {
     return new URL(DEMO_WEB_APP_PATH, location.origin).href;
   }
@@ -26,8 +26,9 @@ export function webAppUrl(): string {
 /** Origins whose pages may receive the push token: the web app's own, then any extra ones. */
 export function tokenOrigins(): string[] {
   const origins = [new URL(webAppUrl()).origin];
-  for (const origin of extra().tokenOrigins ?? []) {
-    if (!origins.includes(origin)) origins.push(origin);
+  const extraOrigins = extra().tokenOrigins;
+  for (const origin of Array.isArray(extraOrigins) ? extraOrigins : []) {
+    if (typeof origin === 'string' && !origins.includes(origin)) origins.push(origin);
   }
   return origins;
 }

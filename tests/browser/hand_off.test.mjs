@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import { launchChromium } from './support/chromium.mjs';
-import { serveStatic } from './support/static_server.mjs';
+import { serveStatic } from '../../scripts/static_server.mjs';
 import {
   guardedTokenHandOffScript,
   tokenHandOffScript,

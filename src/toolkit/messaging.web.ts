@@ -1,0 +1,64 @@
+// Browser preview stand-in for the messaging client: the browser's real notification
+// permission, and a generated token that is plainly not an FCM one.
+import { previewBus } from './preview_bus';
+import type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
+
+export type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
+
+export interface MessagingClient {
+  readonly preview: true;
+}
+
+/** Where the preview keeps its token: one per browser profile. */
+export const PREVIEW_TOKEN_KEY = 'quillane.preview.fcmToken';
+
+const client: MessagingClient = { preview: true };
+
+export function getMessagingClient(): MessagingClient {
+  return client;
+}
+
+export function newPreviewToken(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  const text = btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  return `preview-${text}`;
+}
+
+export async function requestNotificationPermission(
+  _client: MessagingClient,
+  _permissions: NotificationPermissionSet,
+): Promise<AuthorizationStatusName> {
+  if (typeof Notification === 'undefined') return 'notDetermined';
+  const answer =
+    Notification.permission === 'default'
+      ? await Notification.requestPermission()
+      : Notification.permission;
+  if (answer === 'granted') return 'authorized';
+  if (answer === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
+export async function fetchToken(_client: MessagingClient): Promise<string | null> {
+  let token = localStorage.getItem(PREVIEW_TOKEN_KEY);
+  if (!token) {
+    token = newPreviewToken();
+    localStorage.setItem(PREVIEW_TOKEN_KEY, token);
+  }
+  return token;
+}
+
+/** The preview's "refresh token" control makes a new token, as FCM does now and then. */
+export function listenForTokenRefresh(
+  _client: MessagingClient,
+  listener: (token: string) => void,
+): () => void {
+  return previewBus.onTokenRefreshRequest(() => {
+    const token = newPreviewToken();
+    localStorage.setItem(PREVIEW_TOKEN_KEY, token);
+    listener(token);
+  });
+}

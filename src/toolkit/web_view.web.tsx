@@ -1,0 +1,168 @@
+// Browser preview stand-in for the embedded web view: an iframe that fills its box.
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { log } from './log';
+import { Observable } from './observable';
+import { previewBus } from './preview_bus';
+import type { JavaScriptMode, LoadRequest, NavigationDelegate } from './web_view_types';
+
+export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_types';
+
+interface NavigateEvent extends Event {
+  navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  destination: { url: string; sameDocument: boolean };
+}
+
+type FrameWindow = Window & { navigation?: EventTarget; eval(script: string): unknown };
+
+/** Reads a frame's window, or null when its page is of another origin. */
+function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | null {
+  try {
+    const win = frame.contentWindow as FrameWindow | null;
+    void win?.document; // throws for a cross-origin page
+    return win;
+  } catch {
+    return null;
+  }
+}
+
+export class WebViewController extends Observable {
+  private _frame: HTMLIFrameElement | null = null;
+  private _request: LoadRequest | undefined;
+  private _javaScriptEnabled = false;
+  private _delegate: NavigationDelegate = {};
+  private _revision = 0;
+  /** The frame's own history, as far as the preview can follow it. */
+  private _entries = 0;
+  private _backRequested = false;
+  private _nextType: NavigateEvent['navigationType'] = 'push';
+  private _startedUrl: string | null = null;
+
+  get request(): LoadRequest | undefined {
+    return this._request;
+  }
+
+  get javaScriptEnabled(): boolean {
+    return this._javaScriptEnabled;
+  }
+
+  /** @internal */
+  get revision(): number {
+    return this._revision;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this._javaScriptEnabled = mode === 'unrestricted';
+    this._changed();
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this._delegate = delegate;
+  }
+
+  async loadRequest(uri: string): Promise<void> {
+    this._request = { uri: new URL(uri).href, method: 'GET' };
+    this._changed();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._entries > 1;
+  }
+
+  async goBack(): Promise<void> {
+    this._requireFrame('go back');
+    this._backRequested = true;
+    // The frame's entries are the newest of the tab's joint history, so this steps the frame.
+    window.history.back();
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const frame = this._requireFrame('run a script');
+    const win = sameOriginWindow(frame);
+    if (!win) {
+      log('⚠️ Preview: cannot run scripts in a page of another origin than the preview itself');
+      return;
+    }
+    win.eval(script);
+  }
+
+  /** @internal */
+  _attachFrame(frame: HTMLIFrameElement | null): void {
+    if (frame && frame !== this._frame && this._request) this._started(this._request.uri);
+    this._frame = frame;
+  }
+
+  /** @internal */
+  _onFrameLoad(): void {
+    const frame = this._frame;
+    if (!frame) return;
+    const win = sameOriginWindow(frame);
+    const url = win?.location.href ?? this._startedUrl ?? frame.src;
+    if (this._startedUrl === null) this._started(url);
+    this._startedUrl = null;
+
+    if (this._backRequested || this._nextType === 'traverse')
+      this._entries = Math.max(1, this._entries - 1);
+    else if (this._nextType === 'push' || this._entries === 0) this._entries++;
+    this._backRequested = false;
+    this._nextType = 'push';
+
+    if (win) this._watch(win);
+    this._delegate.onPageFinished?.(url);
+  }
+
+  private _watch(win: FrameWindow): void {
+    win.navigation?.addEventListener('navigate', (event) => {
+      const e = event as NavigateEvent;
+      if (e.destination.sameDocument) return;
+      this._nextType = e.navigationType;
+      this._started(e.destination.url);
+    });
+    win.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') previewBus.pressBack();
+    });
+  }
+
+  private _started(url: string): void {
+    this._startedUrl = url;
+    this._delegate.onPageStarted?.(url);
+  }
+
+  private _requireFrame(action: string): HTMLIFrameElement {
+    if (!this._frame) throw new Error(`Cannot ${action}: the web view is not shown.`);
+    return this._frame;
+  }
+
+  private _changed(): void {
+    this._revision++;
+    this.notifyListeners();
+  }
+}
+
+export function WebViewWidget({ controller }: { controller: WebViewController }) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  useSyncExternalStore(subscribe, () => controller.revision);
+  const attach = useCallback(
+    (frame: HTMLIFrameElement | null) => controller._attachFrame(frame),
+    [controller],
+  );
+  const request = controller.request;
+  if (!request) return null;
+  return (
+    <iframe
+      ref={attach}
+      src={request.uri}
+      title="Web app"
+      data-testid="web-view"
+      onLoad={() => controller._onFrameLoad()}
+      allow="fullscreen"
+      style={{ border: 0, width: '100%', height: '100%', flex: 1, background: 'transparent' }}
+    />
+  );
+}

@@ -1,0 +1,13 @@
+import { launchChromium } from './browser/support/chromium.mjs';
+const b = await launchChromium();
+const ctx = await b.newContext({ viewport: { width: 480, height: 900 } });
+await ctx.grantPermissions(['notifications']);
+const p = await ctx.newPage();
+p.on('console', (m) => console.log('[console]', m.type(), m.text()));
+p.on('pageerror', (e) => console.log('[pageerror]', e.message));
+await p.goto('http://127.0.0.1:8080/');
+await p.waitForTimeout(400);
+await p.screenshot({ path: '/tmp/s1.png' });
+await p.waitForTimeout(2500);
+await p.screenshot({ path: '/tmp/s2.png' });
+await b.close();
