@@ -19,8 +19,8 @@ type FrameWindow = Window & { navigation?: EventTarget; eval(script: string): un
 function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | null {
   try {
     const win = frame.contentWindow as FrameWindow | null;
-    void win?.document; // throws for a cross-origin page
-    return win;
+    // Reading the address throws for a page of another origin.
+    return win && typeof win.location.href === 'string' ? win : null;
   } catch {
     return null;
   }

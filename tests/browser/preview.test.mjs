@@ -1,0 +1,248 @@
+// The whole app in Chromium: the exported browser preview with its demo web app.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+
+import { buildPreview, servePreview } from '../../scripts/preview_server.mjs';
+import { launchChromium } from './support/chromium.mjs';
+import { recordTimeline } from './support/timeline.mjs';
+
+const SHOTS = 'test-results/screenshots';
+let browser;
+let preview;
+
+before(async () => {
+  await buildPreview({ quiet: true });
+  preview = await servePreview();
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await preview?.close();
+});
+
+const demoUrl = () => `${preview.origin}/demo/index.html`;
+const masked = (token) => `${token.slice(0, 6)}…${token.slice(-4)} (${token.length} chars)`;
+// Lines written by the page itself, not by the app.
+const PAGE_LINES = /^(✅ FCM Token stored in localStorage: |\[router\])/;
+
+/** A fresh browser profile with the app open. */
+async function openApp({ notifications = 'granted' } = {}) {
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  if (notifications === 'granted') await context.grantPermissions(['notifications']);
+  await context.addInitScript(recordTimeline);
+  const page = await context.newPage();
+  const lines = [];
+  const errors = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log' && !PAGE_LINES.test(m.text())) lines.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(preview.origin + '/');
+  return { context, page, lines, errors, close: () => context.close() };
+}
+
+const waitForLine = (app, line) =>
+  waitUntil(
+    () => app.lines.some((l) => (line instanceof RegExp ? line.test(l) : l === line)),
+    10_000,
+    () => `no line ${line} in:\n${app.lines.join('\n')}\nerrors: ${app.errors.join('\n')}`,
+  );
+
+async function waitUntil(condition, timeout = 10_000, describe = () => 'timed out waiting') {
+  const end = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(describe());
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const storedToken = async (page) =>
+  JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('quillane.prefs.lm_fcmToken'))) ?? 'null',
+  );
+const demoFrame = (page) => page.frameLocator('[data-testid="web-view"]');
+
+describe('a first start', () => {
+  test('shows the splash for a second, then the demo page with the indicator until it loads', async () => {
+    const app = await openApp();
+    try {
+      await app.page.waitForSelector('[data-testid="splash"]');
+      await app.page.screenshot({ path: `${SHOTS}/splash.png` });
+      const phone = await app.page.locator('[data-testid="preview-phone"]').boundingBox();
+      const splash = await app.page.locator('[data-testid="splash"]').boundingBox();
+      assert.ok(Math.abs(splash.width - (phone.width - 12)) <= 1, 'the splash fills the screen');
+      assert.ok(Math.abs(splash.height - (phone.height - 12)) <= 1);
+      assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
+
+      await app.page.waitForSelector('[data-testid="web-view"]');
+      await waitForLine(app, /^Page finished loading: /);
+      const t = await app.page.evaluate(() => window.__timeline);
+      assert.ok(t.home - t.start >= 1000, `Home after ${t.home - t.start} ms`);
+      assert.ok(t.home - t.splash >= 900, `splash shown ${t.home - t.splash} ms`);
+      assert.ok(t.home - t.splash < 5000);
+      assert.equal(t.spinnerInFirstHomeFrame, true);
+      await app.page.waitForSelector('[data-testid="page-loading"]', { state: 'detached' });
+      await demoFrame(app.page).locator('#token').filter({ hasText: 'preview-' }).waitFor();
+      await app.page.screenshot({ path: `${SHOTS}/demo.png` });
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('with notifications allowed: the lines come in order and the token reaches the page at once', async () => {
+    const app = await openApp();
+    try {
+      await waitForLine(app, '=== getFCM() completed ===');
+      await waitForLine(app, '✅ FCM token injection completed');
+      const token = await storedToken(app.page);
+      assert.match(token, /^preview-[A-Za-z0-9_-]{32}$/);
+      const url = demoUrl();
+      assert.deepEqual(app.lines.slice(0, 4), [
+        '=== CustomWebView initialized ===',
+        'URL: ' + url,
+        'FCM Token: ',
+        'Page started loading: ' + url,
+      ]);
+      const getFcm = [
+        '=== getFCM() started ===',
+        'Platform: Android detected',
+        'FirebaseMessaging instance created',
+        'Permission status: AuthorizationStatus.authorized',
+        '✅ FCM Token retrieved successfully:',
+        'Token: ' + masked(token),
+        'Token length: 40 characters',
+        '=== getFCM() completed ===',
+      ];
+      assert.deepEqual(
+        app.lines.filter((l) => getFcm.includes(l)),
+        getFcm,
+      );
+      // Whichever came first, the page finish or the token, the page ends up with the token.
+      const finished = app.lines.indexOf('Page finished loading: ' + url);
+      const fetched = app.lines.indexOf('=== getFCM() completed ===');
+      const handOff = [
+        'Injecting FCM token into localStorage...',
+        '✅ FCM token injection completed',
+      ];
+      const after = finished < fetched ? fetched : finished;
+      assert.deepEqual(app.lines.slice(after + 1, after + 3), handOff);
+      if (finished < fetched) assert.equal(app.lines[finished + 1], '⚠️ No FCM token to inject');
+      assert.equal(await app.page.evaluate(() => localStorage.getItem('fcm_token')), token);
+      await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('with notifications refused: the status says denied, and the token is still stored', async () => {
+    const app = await openApp({ notifications: 'denied' });
+    try {
+      await waitForLine(app, '=== getFCM() completed ===');
+      assert.ok(app.lines.includes('Permission status: AuthorizationStatus.denied'));
+      assert.match(await storedToken(app.page), /^preview-/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('after the first start', () => {
+  test('a reload is the next start: the stored token, no fetch, every page gets it', async () => {
+    const app = await openApp();
+    try {
+      await waitForLine(app, '✅ FCM token injection completed');
+      const token = await storedToken(app.page);
+      app.lines.length = 0;
+      await app.page.evaluate(() => localStorage.removeItem('fcm_token'));
+      await app.page.reload();
+      await waitForLine(app, '✅ FCM token injection completed');
+      assert.equal(app.lines[2], 'FCM Token: ' + masked(token));
+      assert.deepEqual(
+        app.lines.filter((l) => l.includes('getFCM')),
+        [],
+      );
+
+      await demoFrame(app.page).locator('#to-second').click();
+      await waitForLine(app, 'Page finished loading: ' + `${preview.origin}/demo/second.html`);
+      const i = app.lines.indexOf(`Page finished loading: ${preview.origin}/demo/second.html`);
+      assert.deepEqual(app.lines.slice(i - 1, i + 3), [
+        `Page started loading: ${preview.origin}/demo/second.html`,
+        `Page finished loading: ${preview.origin}/demo/second.html`,
+        'Injecting FCM token into localStorage...',
+        '✅ FCM token injection completed',
+      ]);
+      await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the back key walks back through history, then closes the app', async () => {
+    const app = await openApp();
+    try {
+      await waitForLine(app, '✅ FCM token injection completed');
+      await demoFrame(app.page).locator('#to-second').click();
+      await waitForLine(app, `Page finished loading: ${preview.origin}/demo/second.html`);
+
+      await app.page.keyboard.press('Escape');
+      await waitForLine(app, 'Going back in WebView history');
+      await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+      await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
+
+      await app.page.click('[data-testid="preview-back"]');
+      await waitForLine(app, 'No more history, closing app');
+      await app.page.waitForSelector('[data-testid="app-closed"]');
+      assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a page of another origin gets nothing', async () => {
+    const app = await openApp();
+    try {
+      await waitForLine(app, '✅ FCM token injection completed');
+      await demoFrame(app.page).locator('#to-foreign[href^="http"]').click();
+      await waitForLine(
+        app,
+        '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
+      );
+      const foreign = app.page.frames().find((f) => f.url().startsWith(preview.foreignOrigin));
+      assert.ok(foreign, 'the foreign page is shown');
+      assert.equal(await foreign.evaluate(() => localStorage.getItem('fcm_token')), null);
+      assert.equal(await foreign.locator('#token').textContent(), 'none');
+      const i = app.lines.indexOf('Page finished loading: ' + preview.foreignOrigin + '/');
+      assert.equal(
+        app.lines[i + 1],
+        '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the preview control renews the token: stored and handed over at once', async () => {
+    const app = await openApp();
+    try {
+      await waitForLine(app, '✅ FCM token injection completed');
+      const first = await storedToken(app.page);
+      app.lines.length = 0;
+      await app.page.click('[data-testid="preview-refresh-token"]');
+      await waitForLine(app, '✅ FCM token injection completed');
+      const renewed = await storedToken(app.page);
+      assert.notEqual(renewed, first);
+      assert.deepEqual(app.lines, [
+        '🔄 FCM token refreshed: ' + masked(renewed),
+        'Injecting FCM token into localStorage...',
+        '✅ FCM token injection completed',
+      ]);
+      await demoFrame(app.page).locator('#token').filter({ hasText: renewed }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,29 @@
+// Runs in every frame before its own scripts: records when the app's screens appear and
+// when a page's fcm_token entry is written, as epoch milliseconds in window.__timeline.
+export function recordTimeline() {
+  const now = () => performance.timeOrigin + performance.now();
+  const t = (window.__timeline = { start: performance.timeOrigin });
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'fcm_token' && t.tokenWritten === undefined) t.tokenWritten = now();
+    return setItem.call(this, key, value);
+  };
+  if (window !== window.top) return;
+  const log = console.log;
+  console.log = function (...args) {
+    const line = String(args[0]);
+    if (line.startsWith('Page finished loading: ') && t.firstPageFinished === undefined) {
+      t.firstPageFinished = now();
+    }
+    return log.apply(this, args);
+  };
+  const seen = (id) => document.querySelector(`[data-testid="${id}"]`) !== null;
+  new MutationObserver(() => {
+    if (t.root === undefined && document.getElementById('root')?.childElementCount) t.root = now();
+    if (t.splash === undefined && seen('splash')) t.splash = now();
+    if (t.home === undefined && seen('web-view-box')) {
+      t.home = now();
+      t.spinnerInFirstHomeFrame = seen('page-loading');
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
