@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveSettings } from './config/settings.ts';
@@ -23,7 +26,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: SPLASH_BACKGROUND,
     android: {
       package: settings.androidPackage,
-      googleServicesFile: settings.googleServicesFile,
+      // A missing file is reported by with-google-services-check, in one clear line.
+      googleServicesFile: existsSync(resolve(settings.googleServicesFile))
+        ? settings.googleServicesFile
+        : undefined,
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: SPLASH_BACKGROUND,
@@ -68,7 +74,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         './plugins/with-notification-icon',
         { icon: './assets/images/notification-icon.png', color: BRAND_ACCENT },
       ],
-      './plugins/with-google-services-check',
+      './plugins/with-no-cleartext',
+      ['./plugins/with-google-services-check', { file: settings.googleServicesFile }],
     ],
     extra: {
       // Left out in the browser preview, which then serves its demo web app.

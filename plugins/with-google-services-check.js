@@ -4,11 +4,10 @@ const fs = require('fs');
 const path = require('path');
 const { withDangerousMod } = require('expo/config-plugins');
 
-function withGoogleServicesCheck(config) {
+function withGoogleServicesCheck(config, { file: configured }) {
   return withDangerousMod(config, [
     'android',
     async (cfg) => {
-      const configured = cfg.android?.googleServicesFile ?? './google-services.json';
       const file = path.resolve(cfg.modRequest.projectRoot, configured);
       if (!fs.existsSync(file)) {
         throw new Error(

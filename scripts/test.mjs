@@ -1,4 +1,5 @@
-// The project's one test command: lint, type-check, Jest, then the browser tests.
+// The project's one test command: lint, type-check, Jest, the browser tests (the hand-off
+// script and the whole preview in Chromium), then the generated Android project and bundle.
 // Prints "N passed, N failed" last; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -39,16 +40,17 @@ check('type-check', bin('tsc'), ['--noEmit']);
   stages.push({ title: 'jest', passed, failed });
 }
 
-{
-  const out = join(work, 'browser.tap');
-  const ok = run('browser tests', process.execPath, [
+/** A node:test suite: its TAP summary gives the counts; a run that ran nothing fails. */
+function nodeTests(title, glob) {
+  const out = join(work, `${title}.tap`);
+  const ok = run(title, process.execPath, [
     '--test',
     '--test-concurrency=1',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${out}`,
-    'tests/browser/**/*.test.mjs',
+    glob,
   ]);
   let passed = 0;
   let failed = ok ? 0 : 1;
@@ -57,12 +59,15 @@ check('type-check', bin('tsc'), ['--noEmit']);
     passed = Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
     const tapFailed = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
     failed = tapFailed + (ok || tapFailed ? 0 : 1);
-    if (passed + failed === 0) failed = 1; // ran nothing: never a silent pass
+    if (passed + failed === 0) failed = 1;
   } catch {
     // counted above
   }
-  stages.push({ title: 'browser', passed, failed });
+  stages.push({ title, passed, failed });
 }
+
+nodeTests('browser', 'tests/browser/**/*.test.mjs');
+nodeTests('android', 'tests/android/**/*.test.mjs');
 
 console.log('');
 for (const s of stages) console.log(`  ${s.title}: ${s.passed} passed, ${s.failed} failed`);
