@@ -4,6 +4,8 @@ module.exports = {
   setupFiles: ['<rootDir>/tests/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/after_env.ts'],
   testMatch: ['<rootDir>/tests/unit/**/*.test.ts?(x)'],
+  // The first test of a file on a cold cache also transforms React Native.
+  testTimeout: 30_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|fast-check|pure-rand))',
   ],

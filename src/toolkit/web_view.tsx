@@ -76,7 +76,7 @@ export class WebViewController extends Observable {
     if (event.nativeEvent.loading) this._delegate.onPageStarted?.(event.nativeEvent.url);
   }
 
-  /** @internal */
+  /** @internal Android's page finished; the library also sends it just before a main-frame error. */
   _onLoad(event: WebViewNavigationEvent): void {
     this._delegate.onPageFinished?.(event.nativeEvent.url);
   }
@@ -142,6 +142,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       onLoadStart={(e) => controller._onLoadStart(e)}
       onLoad={(e) => controller._onLoad(e)}
       onError={(e) => controller._onError(e)}
+      onLoadSubResourceError={(e) => controller._onError(e)}
       onNavigationStateChange={(s) => controller._onNavigationStateChange(s)}
     />
   );

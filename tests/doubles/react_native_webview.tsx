@@ -49,12 +49,21 @@ export const page = {
     call('onLoadStart', event);
     call('onNavigationStateChange', event.nativeEvent);
   },
+  /** A main-frame error: like the library, a finish for the failing address, then the error. */
   error(url: string, description: string, code = -2) {
+    page.finish(url);
     const event = {
       nativeEvent: { ...nav(url, false, false).nativeEvent, description, code, domain: 'android' },
     };
     call('onError', event);
     call('onLoadEnd', event);
+  },
+  /** A sub-resource (TLS) error: reported alone, with no page event. */
+  subResourceError(url: string, description: string, code = -11) {
+    const event = {
+      nativeEvent: { ...nav(url, false, false).nativeEvent, description, code, domain: 'android' },
+    };
+    call('onLoadSubResourceError', event);
   },
 };
 

@@ -28,7 +28,7 @@ const spinner = (s: Started) => s.screen!.queryByTestId('page-loading');
 const script = (s: Started, token: string) =>
   s.load<HandOff>('custom_code/widgets/token_hand_off').guardedTokenHandOffScript(token, ALLOWED);
 
-test('logs every page event in order; the indicator follows them and survives an error', async () => {
+test('logs every page event in order; the indicator follows them', async () => {
   const s = await home();
   const wv = s.web.current();
   expect(spinner(s)).toBeTruthy();
@@ -42,9 +42,13 @@ test('logs every page event in order; the indicator follows them and survives an
   await playPage(s, () => s.web.page.start('https://app.example.com/next'));
   expect(spinner(s)).toBeTruthy();
   await playPage(s, () =>
-    s.web.page.error('https://app.example.com/next', 'net::ERR_CONNECTION_RESET'),
+    s.web.page.subResourceError('https://cdn.example.com/logo.png', 'SSL error'),
   );
   expect(spinner(s)).toBeTruthy();
+  await playPage(s, () =>
+    s.web.page.error('https://app.example.com/next', 'net::ERR_CONNECTION_RESET'),
+  );
+  expect(spinner(s)).toBeNull();
 
   expect(s.lines).toEqual([
     '=== CustomWebView initialized ===',
@@ -55,9 +59,17 @@ test('logs every page event in order; the indicator follows them and survives an
     'Injecting FCM token into localStorage...',
     '✅ FCM token injection completed',
     'Page started loading: https://app.example.com/next',
+    'WebView error: SSL error',
+    // The library reports a failed main-frame load as finished, then as failed.
+    'Page finished loading: https://app.example.com/next',
+    'Injecting FCM token into localStorage...',
+    '✅ FCM token injection completed',
     'WebView error: net::ERR_CONNECTION_RESET',
   ]);
-  expect(wv.injectJavaScript.mock.calls).toEqual([[script(s, 'stored-token')]]);
+  expect(wv.injectJavaScript.mock.calls).toEqual([
+    [script(s, 'stored-token')],
+    [script(s, 'stored-token')],
+  ]);
 });
 
 test('a same-document history change is no page start', async () => {
