@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -7,50 +7,17 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { Observable } from './observable';
-import type { JavaScriptMode, LoadRequest, NavigationDelegate } from './web_view_types';
+import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
-export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_types';
+export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
 
 // Every scheme stays inside the web view; nothing is handed to another app.
 const ALL_ORIGINS = ['*'];
 
 /** Drives one embedded web view: what it loads, its callbacks, its history and scripts. */
-export class WebViewController extends Observable {
+export class WebViewController extends WebViewControllerBase {
   private _view: WebView<object> | null = null;
-  private _request: LoadRequest | undefined;
-  private _javaScriptEnabled = false;
-  private _delegate: NavigationDelegate = {};
   private _canGoBack = false;
-  private _revision = 0;
-
-  get request(): LoadRequest | undefined {
-    return this._request;
-  }
-
-  get javaScriptEnabled(): boolean {
-    return this._javaScriptEnabled;
-  }
-
-  /** @internal Changes whenever the view must render again. */
-  get revision(): number {
-    return this._revision;
-  }
-
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this._javaScriptEnabled = mode === 'unrestricted';
-    this._changed();
-  }
-
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this._delegate = delegate;
-  }
-
-  /** Loads `uri` with a plain GET: no extra headers, no body. */
-  async loadRequest(uri: string): Promise<void> {
-    this._request = { uri: new URL(uri).href, method: 'GET' };
-    this._changed();
-  }
 
   async canGoBack(): Promise<boolean> {
     return this._canGoBack;
@@ -73,18 +40,18 @@ export class WebViewController extends Observable {
   _onLoadStart(event: WebViewNavigationEvent): void {
     // Android reports same-document history changes (pushState) here too, with the
     // page already complete; only a real load counts as a page start.
-    if (event.nativeEvent.loading) this._delegate.onPageStarted?.(event.nativeEvent.url);
+    if (event.nativeEvent.loading) this.delegate.onPageStarted?.(event.nativeEvent.url);
   }
 
   /** @internal Android's page finished; the library also sends it just before a main-frame error. */
   _onLoad(event: WebViewNavigationEvent): void {
-    this._delegate.onPageFinished?.(event.nativeEvent.url);
+    this.delegate.onPageFinished?.(event.nativeEvent.url);
   }
 
   /** @internal */
   _onError(event: WebViewErrorEvent): void {
     const { description, code, url } = event.nativeEvent;
-    this._delegate.onWebResourceError?.({ description, errorCode: code, url });
+    this.delegate.onWebResourceError?.({ description, errorCode: code, url });
   }
 
   /** @internal */
@@ -96,23 +63,11 @@ export class WebViewController extends Observable {
     if (!this._view) throw new Error(`Cannot ${action}: the web view is not shown.`);
     return this._view;
   }
-
-  private _changed(): void {
-    this._revision++;
-    this.notifyListeners();
-  }
 }
 
 /** Shows the web view of `controller`, filling its parent. */
 export function WebViewWidget({ controller }: { controller: WebViewController }) {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  useSyncExternalStore(subscribe, () => controller.revision);
+  useControllerRevision(controller);
   const attach = useCallback(
     (view: WebView<object> | null) => controller._attachView(view),
     [controller],

@@ -1,12 +1,11 @@
 // Browser preview stand-in for the embedded web view: an iframe that fills its box.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 
 import { log } from './log';
-import { Observable } from './observable';
 import { previewBus } from './preview_bus';
-import type { JavaScriptMode, LoadRequest, NavigationDelegate } from './web_view_types';
+import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
-export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_types';
+export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
 
 interface NavigateEvent extends Event {
   navigationType: 'push' | 'replace' | 'reload' | 'traverse';
@@ -26,44 +25,13 @@ function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | null {
   }
 }
 
-export class WebViewController extends Observable {
+export class WebViewController extends WebViewControllerBase {
   private _frame: HTMLIFrameElement | null = null;
-  private _request: LoadRequest | undefined;
-  private _javaScriptEnabled = false;
-  private _delegate: NavigationDelegate = {};
-  private _revision = 0;
   /** The frame's own history, as far as the preview can follow it. */
   private _entries = 0;
   private _backRequested = false;
   private _nextType: NavigateEvent['navigationType'] = 'push';
   private _startedUrl: string | null = null;
-
-  get request(): LoadRequest | undefined {
-    return this._request;
-  }
-
-  get javaScriptEnabled(): boolean {
-    return this._javaScriptEnabled;
-  }
-
-  /** @internal */
-  get revision(): number {
-    return this._revision;
-  }
-
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this._javaScriptEnabled = mode === 'unrestricted';
-    this._changed();
-  }
-
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this._delegate = delegate;
-  }
-
-  async loadRequest(uri: string): Promise<void> {
-    this._request = { uri: new URL(uri).href, method: 'GET' };
-    this._changed();
-  }
 
   async canGoBack(): Promise<boolean> {
     return this._entries > 1;
@@ -88,7 +56,7 @@ export class WebViewController extends Observable {
 
   /** @internal */
   _attachFrame(frame: HTMLIFrameElement | null): void {
-    if (frame && frame !== this._frame && this._request) this._started(this._request.uri);
+    if (frame && frame !== this._frame && this.request) this._started(this.request.uri);
     this._frame = frame;
   }
 
@@ -108,7 +76,7 @@ export class WebViewController extends Observable {
     this._nextType = 'push';
 
     if (win) this._watch(win);
-    this._delegate.onPageFinished?.(url);
+    this.delegate.onPageFinished?.(url);
   }
 
   private _watch(win: FrameWindow): void {
@@ -125,29 +93,17 @@ export class WebViewController extends Observable {
 
   private _started(url: string): void {
     this._startedUrl = url;
-    this._delegate.onPageStarted?.(url);
+    this.delegate.onPageStarted?.(url);
   }
 
   private _requireFrame(action: string): HTMLIFrameElement {
     if (!this._frame) throw new Error(`Cannot ${action}: the web view is not shown.`);
     return this._frame;
   }
-
-  private _changed(): void {
-    this._revision++;
-    this.notifyListeners();
-  }
 }
 
 export function WebViewWidget({ controller }: { controller: WebViewController }) {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  useSyncExternalStore(subscribe, () => controller.revision);
+  useControllerRevision(controller);
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => controller._attachFrame(frame),
     [controller],

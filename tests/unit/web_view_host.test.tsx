@@ -191,3 +191,11 @@ describe('the back key', () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 });
+
+test('a tap outside the web view puts the keyboard away', async () => {
+  const s = await home();
+  const { Keyboard } = require('react-native') as typeof import('react-native');
+  const dismiss = jest.spyOn(Keyboard, 'dismiss');
+  await s.rntl.fireEvent.press(s.screen!.getByTestId('home-tap-area'));
+  expect(dismiss).toHaveBeenCalledTimes(1);
+});

@@ -53,7 +53,7 @@ function HomePage() {
       {/* Taps outside the web view land here and put the keyboard away. */}
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={Keyboard.dismiss}
+        onPress={() => Keyboard.dismiss()}
         accessible={false}
         testID="home-tap-area"
       />
