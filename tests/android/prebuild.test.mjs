@@ -99,6 +99,15 @@ describe('configuration errors', () => {
     });
   }
 
+  test('a bad WEB_APP_URL stops the Android bundle too', () => {
+    const run = expo(['export', '--platform', 'android', '--output-dir', 'dist-android-bad'], {
+      WEB_APP_URL: 'http://app.example.com',
+    });
+    assert.notEqual(run.status, 0);
+    assert.match(run.output, /WEB_APP_URL must use https:\/\//);
+    assert.equal(existsSync('dist-android-bad'), false);
+  });
+
   test('a missing google-services file fails prebuild with one clear line', () => {
     const run = expo(['prebuild', '--platform', 'android', '--no-install'], {
       ...ENV,

@@ -315,3 +315,21 @@ describe('the token reaches the web app in the run that fetched it', () => {
     expect(next.lines).toContain('FCM Token: renewe…efgh (27 chars)');
   });
 });
+
+describe('the token bootstrap', () => {
+  test.each([
+    ['a token', { value: TOKEN }, TOKEN],
+    ['no token', { value: null }, null],
+  ])('writes every result of getFCM into the page model: %s', async (_name, answer, fetched) => {
+    const s = await startApp({ render: false, before: (x) => (x.firebase.token = answer) });
+    const { HomeModel } =
+      s.load<typeof import('../../src/pages/home/home_model')>('pages/home/home_model');
+    const { tokenBootstrap } = s.load<typeof import('../../src/pages/home/token_bootstrap')>(
+      'pages/home/token_bootstrap',
+    );
+    const model = new HomeModel();
+    expect(model.fetchedToken).toBeUndefined();
+    await tokenBootstrap(model, 0);
+    expect(model.fetchedToken).toBe(fetched);
+  });
+});
