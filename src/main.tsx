@@ -14,8 +14,6 @@ import { useWidgetState, WidgetState } from './toolkit/widget_state';
 export const APP_TITLE = 'Quillane';
 export const SPLASH_DURATION_MS = 1000;
 export const LINKING_PREFIXES = ['quillane://'];
-/** The app speaks English only. */
-export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: '' }] as const;
 
 const lightTheme: Theme = {
   ...DefaultTheme,
