@@ -72,6 +72,26 @@ test('logs every page event in order; the indicator follows them', async () => {
   ]);
 });
 
+test('the web view is set up as the app needs it, and keeps every scheme inside', async () => {
+  const s = await home();
+  expect(s.web.current().props).toMatchObject({
+    originWhitelist: ['*'],
+    javaScriptEnabled: true,
+    domStorageEnabled: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    setSupportMultipleWindows: true,
+    setBuiltInZoomControls: true,
+    setDisplayZoomControls: false,
+    allowFileAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    geolocationEnabled: false,
+    allowsFullscreenVideo: true,
+    mixedContentMode: 'never',
+  });
+  expect(s.web.current().props.onShouldStartLoadWithRequest).toBeUndefined();
+});
+
 test('a same-document history change is no page start', async () => {
   const s = await home();
   await playPage(s, () => s.web.page.finish(START));
