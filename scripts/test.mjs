@@ -46,7 +46,7 @@ function nodeTests(title, glob) {
   const ok = run(title, process.execPath, [
     '--test',
     '--test-concurrency=1',
-    '--test-reporter=spec',
+    '--test-reporter=dot',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${out}`,
