@@ -16,15 +16,20 @@ function withLocalBin() {
   return [join(root, 'node_modules', '.bin'), process.env.PATH].join(delimiter);
 }
 
-/** Runs `expo export` for the web; resolves when it has written DIST_DIR. */
-export function buildPreview({ quiet = false } = {}) {
+/**
+ * Runs `expo export` for the web into `outDir`. `webAppUrl` overrides WEB_APP_URL; the
+ * environment's own value is used otherwise, and with none the demo web app.
+ */
+export function buildPreview({ quiet = false, outDir = DIST_DIR, webAppUrl } = {}) {
+  const env = { ...process.env, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() };
+  if (webAppUrl !== undefined) env.WEB_APP_URL = webAppUrl;
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [expoCli, 'export', '--platform', 'web', '--output-dir', DIST_DIR, '--clear'],
+      [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
         cwd: root,
-        env: { ...process.env, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() },
+        env,
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       },
     );
@@ -43,11 +48,11 @@ export function previewBuilt() {
 }
 
 /** Serves the built preview on 127.0.0.1:`port` (0 picks a free one). */
-export async function servePreview({ port = 0 } = {}) {
+export async function servePreview({ port = 0, distDir = DIST_DIR } = {}) {
   const foreign = await serveStatic(join(root, 'preview', 'foreign'), { port: 0 });
   let app;
   try {
-    app = await serveStatic(DIST_DIR, {
+    app = await serveStatic(distDir, {
       port,
       fallback: 'index.html',
       mounts: { '/demo/': join(root, 'preview', 'demo') },
