@@ -18,7 +18,8 @@ export const LINKING_PREFIXES = ['quillane://'];
 const lightTheme: Theme = {
   ...DefaultTheme,
   dark: false,
-  colors: { ...DefaultTheme.colors, primary: appTheme.primary },
+  // Transparent pages: the window's splash colour shows until the splash image is drawn.
+  colors: { ...DefaultTheme.colors, primary: appTheme.primary, background: 'transparent' },
 };
 
 /** Starts the app: each step waits for the one before, and no screen exists until the last. */
