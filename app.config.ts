@@ -75,6 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { icon: './assets/images/notification-icon.png', color: BRAND_ACCENT },
       ],
       './plugins/with-no-cleartext',
+      './plugins/with-release-signing',
       ['./plugins/with-google-services-check', { file: settings.googleServicesFile }],
     ],
     extra: {

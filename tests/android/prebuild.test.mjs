@@ -76,6 +76,16 @@ describe('the generated Android project', () => {
     assert.equal(read('app/google-services.json'), readFileSync(FAKE_FIREBASE, 'utf8'));
   });
 
+  test('signs release builds with the upload key from Gradle properties, when they are set', () => {
+    const gradle = read('app/build.gradle');
+    assert.match(gradle, /signingConfigs \{\n\s*release \{[^]*storeFile file\(QUILLANE_UPLOAD_STORE_FILE\)/);
+    assert.match(
+      gradle,
+      /signingConfig project\.hasProperty\('QUILLANE_UPLOAD_STORE_FILE'\) \? signingConfigs\.release : signingConfigs\.debug/,
+    );
+    assert.doesNotMatch(gradle, /QUILLANE_UPLOAD_STORE_PASSWORD\s*=|storePassword '[^a]/);
+  });
+
   test('sets the notification icon and colour for FCM', () => {
     assert.match(manifest, /default_notification_icon" android:resource="@drawable\/notification_icon"/);
     assert.match(manifest, /default_notification_color" android:resource="@color\/notification_icon_color"/);
