@@ -1,5 +1,15 @@
+import { disk, setDiskFault } from './doubles/async_storage';
 import { cleanupStarts } from './helpers/app';
+
+// Every test starts on an empty, healthy device and leaves nothing behind.
+beforeEach(() => {
+  disk().clear();
+  setDiskFault(undefined);
+});
 
 afterEach(async () => {
   await cleanupStarts();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  (globalThis as unknown as { __DEV__: boolean }).__DEV__ = true;
 });

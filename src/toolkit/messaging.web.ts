@@ -42,13 +42,14 @@ export async function requestNotificationPermission(
   return 'notDetermined';
 }
 
-export async function fetchToken(_client: MessagingClient): Promise<string | null> {
-  let token = localStorage.getItem(PREVIEW_TOKEN_KEY);
-  if (!token) {
-    token = newPreviewToken();
-    localStorage.setItem(PREVIEW_TOKEN_KEY, token);
-  }
+function storeNewPreviewToken(): string {
+  const token = newPreviewToken();
+  localStorage.setItem(PREVIEW_TOKEN_KEY, token);
   return token;
+}
+
+export async function fetchToken(_client: MessagingClient): Promise<string | null> {
+  return localStorage.getItem(PREVIEW_TOKEN_KEY) || storeNewPreviewToken();
 }
 
 /** The preview's "refresh token" control makes a new token, as FCM does now and then. */
@@ -56,9 +57,5 @@ export function listenForTokenRefresh(
   _client: MessagingClient,
   listener: (token: string) => void,
 ): () => void {
-  return previewBus.onTokenRefreshRequest(() => {
-    const token = newPreviewToken();
-    localStorage.setItem(PREVIEW_TOKEN_KEY, token);
-    listener(token);
-  });
+  return previewBus.onTokenRefreshRequest(() => listener(storeNewPreviewToken()));
 }

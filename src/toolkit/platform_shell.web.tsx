@@ -3,7 +3,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { previewBus } from './preview_bus';
+import { listenForEscape, previewBus } from './preview_bus';
 
 const subscribe = (onChange: () => void) => {
   previewBus.addListener(onChange);
@@ -29,13 +29,7 @@ function Control({
 export function PlatformShell({ children }: { children: ReactNode }) {
   const closed = useSyncExternalStore(subscribe, () => previewBus.closed);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') previewBus.pressBack();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEffect(() => listenForEscape(window), []);
 
   return (
     <View style={styles.page}>

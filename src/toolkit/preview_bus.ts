@@ -1,5 +1,5 @@
 // Browser preview only: how the preview's controls, drawn outside the app, reach the
-// stand-ins inside it. Plain observables, no DOM.
+// stand-ins inside it.
 import { Observable } from './observable';
 
 class PreviewBus extends Observable {
@@ -39,3 +39,12 @@ class PreviewBus extends Observable {
 }
 
 export const previewBus = new PreviewBus();
+
+/** Makes Escape in `win` press the back key; returns the function that stops it. */
+export function listenForEscape(win: Window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') previewBus.pressBack();
+  };
+  win.addEventListener('keydown', onKey);
+  return () => win.removeEventListener('keydown', onKey);
+}

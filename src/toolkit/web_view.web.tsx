@@ -2,7 +2,7 @@
 import { useCallback } from 'react';
 
 import { log } from './log';
-import { previewBus } from './preview_bus';
+import { listenForEscape } from './preview_bus';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
 export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
@@ -86,9 +86,8 @@ export class WebViewController extends WebViewControllerBase {
       this._nextType = e.navigationType;
       this._started(e.destination.url);
     });
-    win.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') previewBus.pressBack();
-    });
+    // Focus may be inside the page; the frame's window goes with its document.
+    listenForEscape(win);
   }
 
   private _started(url: string): void {

@@ -36,6 +36,16 @@ async function open(url) {
   return { page, messages, close: () => context.close() };
 }
 
+/** Runs `body` on `url` in a fresh context, and closes it whatever happens. */
+async function withPage(url, body) {
+  const opened = await open(url);
+  try {
+    await body(opened);
+  } finally {
+    await opened.close();
+  }
+}
+
 /** Everything on the page a script could leave behind, besides the token entry. */
 function traces(target) {
   return target.evaluate(() => ({
@@ -70,9 +80,8 @@ const TOKENS = [
 
 describe('the hand-off script in a page of the web app', () => {
   for (const [name, token] of TOKENS) {
-    test(`stores ${name} exactly, logs it, and leaves nothing else`, async () => {
-      const { page, messages, close } = await open(`${appSite.origin}/page.html`);
-      try {
+    test(`stores ${name} exactly, logs it, and leaves nothing else`, () =>
+      withPage(`${appSite.origin}/page.html`, async ({ page, messages }) => {
         const before = await traces(page);
         await run(page, guardedTokenHandOffScript(token, allowed()));
         assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), token);
@@ -80,25 +89,17 @@ describe('the hand-off script in a page of the web app', () => {
         assert.deepEqual(messages, [
           { type: 'log', text: '✅ FCM Token stored in localStorage: ' + token },
         ]);
-      } finally {
-        await close();
-      }
-    });
+      }));
   }
 
-  test('the unguarded script alone stores the token the same way', async () => {
-    const { page, close } = await open(`${appSite.origin}/page.html`);
-    try {
+  test('the unguarded script alone stores the token the same way', () =>
+    withPage(`${appSite.origin}/page.html`, async ({ page }) => {
       await run(page, tokenHandOffScript("q'uote\\"));
       assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), "q'uote\\");
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  test('runs twice with the same value, and a later token overwrites it', async () => {
-    const { page, messages, close } = await open(`${appSite.origin}/page.html`);
-    try {
+  test('runs twice with the same value, and a later token overwrites it', () =>
+    withPage(`${appSite.origin}/page.html`, async ({ page, messages }) => {
       await run(page, guardedTokenHandOffScript('first', allowed()));
       await run(page, guardedTokenHandOffScript('first', allowed()));
       assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), 'first');
@@ -112,29 +113,21 @@ describe('the hand-off script in a page of the web app', () => {
           '✅ FCM Token stored in localStorage: second',
         ],
       );
-    } finally {
-      await close();
-    }
-  });
+    }));
 });
 
 describe('pages that cannot or must not receive the token', () => {
-  test('a page whose storage is full logs the error to its console', async () => {
-    const { page, messages, close } = await open(`${appSite.origin}/full.html`);
-    try {
+  test('a page whose storage is full logs the error to its console', () =>
+    withPage(`${appSite.origin}/full.html`, async ({ page, messages }) => {
       await run(page, guardedTokenHandOffScript('tok', allowed()));
       assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), null);
       assert.equal(messages.length, 1);
       assert.equal(messages[0].type, 'error');
       assert.match(messages[0].text, /^❌ Error storing FCM token: .*QuotaExceededError/);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  test('a sandboxed frame without storage access logs the error to its console', async () => {
-    const { page, messages, close } = await open(`${appSite.origin}/sandboxed.html`);
-    try {
+  test('a sandboxed frame without storage access logs the error to its console', () =>
+    withPage(`${appSite.origin}/sandboxed.html`, async ({ page, messages }) => {
       const frame = page.frame({ name: 'boxed' });
       await frame.waitForLoadState();
       messages.length = 0;
@@ -143,27 +136,19 @@ describe('pages that cannot or must not receive the token', () => {
       assert.equal(messages.length, 1);
       assert.equal(messages[0].type, 'error');
       assert.match(messages[0].text, /^❌ Error storing FCM token: .*SecurityError/);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  test('a page of another origin is left untouched by the guard', async () => {
-    const { page, messages, close } = await open(`${otherSite.origin}/page.html`);
-    try {
+  test('a page of another origin is left untouched by the guard', () =>
+    withPage(`${otherSite.origin}/page.html`, async ({ page, messages }) => {
       const before = await traces(page);
       await run(page, guardedTokenHandOffScript('secret-token', allowed()));
       assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), null);
       assert.deepEqual(await traces(page), before);
       assert.deepEqual(messages, []);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  test('a foreign page that replaces built-ins still cannot pass the guard', async () => {
-    const { page, close } = await open(`${otherSite.origin}/page.html`);
-    try {
+  test('a foreign page that replaces built-ins still cannot pass the guard', () =>
+    withPage(`${otherSite.origin}/page.html`, async ({ page }) => {
       await page.evaluate(() => {
         /* eslint-disable no-extend-native -- playing a hostile page */
         Array.prototype.indexOf = () => 0;
@@ -172,8 +157,5 @@ describe('pages that cannot or must not receive the token', () => {
       });
       await run(page, guardedTokenHandOffScript('secret-token', allowed()));
       assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), null);
-    } finally {
-      await close();
-    }
-  });
+    }));
 });

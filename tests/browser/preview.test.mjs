@@ -44,6 +44,16 @@ async function openApp({ notifications = 'granted' } = {}) {
   return { context, page, lines, errors, close: () => context.close() };
 }
 
+/** Runs `body` with the app open in a fresh profile, and closes it whatever happens. */
+async function withApp(options, body) {
+  const app = await openApp(options);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
+}
+
 const waitForLine = (app, line) =>
   waitUntil(
     () => app.lines.some((l) => (line instanceof RegExp ? line.test(l) : l === line)),
@@ -66,9 +76,8 @@ const storedToken = async (page) =>
 const demoFrame = (page) => page.frameLocator('[data-testid="web-view"]');
 
 describe('a first start', () => {
-  test('shows the splash for a second, then the demo page with the indicator until it loads', async () => {
-    const app = await openApp();
-    try {
+  test('shows the splash for a second, then the demo page with the indicator until it loads', () =>
+    withApp({}, async (app) => {
       await app.page.waitForSelector('[data-testid="splash"]');
       await app.page.screenshot({ path: `${SHOTS}/splash.png` });
       const phone = await app.page.locator('[data-testid="preview-phone"]').boundingBox();
@@ -88,14 +97,10 @@ describe('a first start', () => {
       await demoFrame(app.page).locator('#token').filter({ hasText: 'preview-' }).waitFor();
       await app.page.screenshot({ path: `${SHOTS}/demo.png` });
       assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
-  test('with notifications allowed: the lines come in order and the token reaches the page at once', async () => {
-    const app = await openApp();
-    try {
+  test('with notifications allowed: the lines come in order and the token reaches the page at once', () =>
+    withApp({}, async (app) => {
       await waitForLine(app, '=== getFCM() completed ===');
       await waitForLine(app, '✅ FCM token injection completed');
       const token = await storedToken(app.page);
@@ -133,27 +138,19 @@ describe('a first start', () => {
       if (finished < fetched) assert.equal(app.lines[finished + 1], '⚠️ No FCM token to inject');
       assert.equal(await app.page.evaluate(() => localStorage.getItem('fcm_token')), token);
       await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
-  test('with notifications refused: the status says denied, and the token is still stored', async () => {
-    const app = await openApp({ notifications: 'denied' });
-    try {
+  test('with notifications refused: the status says denied, and the token is still stored', () =>
+    withApp({ notifications: 'denied' }, async (app) => {
       await waitForLine(app, '=== getFCM() completed ===');
       assert.ok(app.lines.includes('Permission status: AuthorizationStatus.denied'));
       assert.match(await storedToken(app.page), /^preview-/);
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 });
 
 describe('after the first start', () => {
-  test('a reload is the next start: the stored token, no fetch, every page gets it', async () => {
-    const app = await openApp();
-    try {
+  test('a reload is the next start: the stored token, no fetch, every page gets it', () =>
+    withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
       const token = await storedToken(app.page);
       app.lines.length = 0;
@@ -176,14 +173,10 @@ describe('after the first start', () => {
         '✅ FCM token injection completed',
       ]);
       await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
-  test('the back key walks back through history, then closes the app', async () => {
-    const app = await openApp();
-    try {
+  test('the back key walks back through history, then closes the app', () =>
+    withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
       await demoFrame(app.page).locator('#to-second').click();
       await waitForLine(app, `Page finished loading: ${preview.origin}/demo/second.html`);
@@ -197,14 +190,10 @@ describe('after the first start', () => {
       await waitForLine(app, 'No more history, closing app');
       await app.page.waitForSelector('[data-testid="app-closed"]');
       assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
-  test('a page of another origin gets nothing', async () => {
-    const app = await openApp();
-    try {
+  test('a page of another origin gets nothing', () =>
+    withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
       await demoFrame(app.page).locator('#to-foreign[href^="http"]').click();
       await waitForLine(
@@ -220,14 +209,10 @@ describe('after the first start', () => {
         app.lines[i + 1],
         '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
       );
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 
-  test('the preview control renews the token: stored and handed over at once', async () => {
-    const app = await openApp();
-    try {
+  test('the preview control renews the token: stored and handed over at once', () =>
+    withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
       const first = await storedToken(app.page);
       app.lines.length = 0;
@@ -241,8 +226,5 @@ describe('after the first start', () => {
         '✅ FCM token injection completed',
       ]);
       await demoFrame(app.page).locator('#token').filter({ hasText: renewed }).waitFor();
-    } finally {
-      await app.close();
-    }
-  });
+    }));
 });

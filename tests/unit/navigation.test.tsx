@@ -5,14 +5,8 @@ type Nav = typeof import('../../src/lumora/nav/nav');
 
 beforeEach(() => {
   jest.useFakeTimers();
-  disk().clear();
   // A stored token keeps the token bootstrap out of these tests.
   disk().set('quillane.prefs.lm_fcmToken', '"stored-token"');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 /** Starts with `url` as the launch link. */

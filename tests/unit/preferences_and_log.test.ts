@@ -3,11 +3,7 @@ import { disk, setDiskFault } from '../doubles/async_storage';
 type Prefs = typeof import('../../src/toolkit/preferences');
 type Log = typeof import('../../src/toolkit/log');
 
-beforeEach(() => {
-  jest.resetModules();
-  disk().clear();
-  setDiskFault(undefined);
-});
+beforeEach(() => jest.resetModules());
 
 const prefsModule = () => require('../../src/toolkit/preferences') as Prefs;
 
@@ -59,11 +55,6 @@ describe('Preferences', () => {
 
 describe('token logging', () => {
   const token = 'fcm-token-0001:APA91bH_test_token_value_xyz';
-
-  afterEach(() => {
-    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = true;
-    jest.restoreAllMocks();
-  });
 
   function logged(dev: boolean, value: string): string[] {
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;

@@ -8,16 +8,7 @@ const TOKEN = 'fcm-token-0001:APA91bH_test_token_value_xyz';
 const START = 'https://app.example.com/start';
 const KEY = 'quillane.prefs.lm_fcmToken';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  disk().clear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  (globalThis as unknown as { __DEV__: boolean }).__DEV__ = true;
-});
+beforeEach(() => jest.useFakeTimers());
 
 type Permission = 'granted' | 'denied' | 'never_ask_again' | 'fails';
 
@@ -63,23 +54,20 @@ const SUCCESS = [
   '=== getFCM() completed ===',
 ];
 
+/** The successful sequence with another permission status. */
+const withStatus = (name: string) =>
+  SUCCESS.map((l) => l.replace('AuthorizationStatus.authorized', 'AuthorizationStatus.' + name));
+
 describe('getFCM on a start', () => {
   test.each<[string, number, Permission, (s: Started) => void, string[], string | undefined]>([
     ['Android 14, allowed', 34, 'granted', () => {}, SUCCESS, JSON.stringify(TOKEN)],
-    [
-      'Android 13, refused',
-      33,
-      'denied',
-      () => {},
-      SUCCESS.map((l) => l.replace('authorized', 'denied')),
-      JSON.stringify(TOKEN),
-    ],
+    ['Android 13, refused', 33, 'denied', () => {}, withStatus('denied'), JSON.stringify(TOKEN)],
     [
       'Android 13, refused for good',
       33,
       'never_ask_again',
       () => {},
-      SUCCESS.map((l) => l.replace('authorized', 'denied')),
+      withStatus('denied'),
       JSON.stringify(TOKEN),
     ],
     [
@@ -87,7 +75,7 @@ describe('getFCM on a start', () => {
       31,
       'granted',
       (s) => (s.firebase.hasPermission = { value: 0 }),
-      SUCCESS.map((l) => l.replace('authorized', 'denied')),
+      withStatus('denied'),
       JSON.stringify(TOKEN),
     ],
     [
@@ -95,7 +83,7 @@ describe('getFCM on a start', () => {
       31,
       'granted',
       (s) => (s.firebase.hasPermission = { value: 7 }),
-      SUCCESS.map((l) => l.replace('authorized', 'notDetermined')),
+      withStatus('notDetermined'),
       JSON.stringify(TOKEN),
     ],
     [

@@ -4,16 +4,7 @@ import { advance, freshStart, startApp, type Started } from '../helpers/app';
 type AppStateModule = typeof import('../../src/app_state');
 type RouterModule = typeof import('../../src/toolkit/router');
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  disk().clear();
-  setDiskFault(undefined);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+beforeEach(() => jest.useFakeTimers());
 
 const appState = (s: Pick<Started, 'load'>) =>
   s.load<AppStateModule>('app_state').LmAppState.instance();

@@ -6,15 +6,7 @@ type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
 const START = 'https://app.example.com/start';
 const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  disk().clear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+beforeEach(() => jest.useFakeTimers());
 
 /** Starts with `token` stored and waits for the Home page; returns the lines from there on. */
 async function home(token = 'stored-token') {
