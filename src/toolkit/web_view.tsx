@@ -5,8 +5,11 @@ import type {
   WebViewErrorEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+// Browser twin: web_view.web.tsx, on the same WebViewControllerBase.
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
 export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
@@ -36,20 +39,56 @@ export class WebViewController extends WebViewControllerBase {
     this._view = view;
   }
 
+  protected resetView(): void {
+    this._view = null;
+    this._canGoBack = false;
+  }
+
   /** @internal */
   _onLoadStart(event: WebViewNavigationEvent): void {
-    // Android reports same-document history changes (pushState) here too, with the
-    // page already complete; only a real load counts as a page start.
+    // react-native-webview 14 sends load starts from RNCWebViewClient.doUpdateVisitedHistory,
+    // so same-document changes (pushState, hash links) come here too, with loading false
+    // once the page is complete; only a real load counts as a page start.
     if (event.nativeEvent.loading) this.delegate.onPageStarted?.(event.nativeEvent.url);
   }
 
-  /** @internal Android's page finished; the library also sends it just before a main-frame error. */
+  /**
+   * @internal Android's onPageFinished. For a failed main-frame load the library sends a
+   * finish for the failing address first, then the error (RNCWebViewClient.onReceivedError).
+   */
   _onLoad(event: WebViewNavigationEvent): void {
     this.delegate.onPageFinished?.(event.nativeEvent.url);
   }
 
-  /** @internal */
+  /** @internal A failed main-frame load. */
   _onError(event: WebViewErrorEvent): void {
+    // Without this, WebViewShared.tsx covers the web view with its own "Error loading page"
+    // view, and on Android keeps it until the start address finishes again. The web view's
+    // own error page is what shows instead.
+    event.preventDefault();
+    this._reportError(event);
+  }
+
+  /** @internal A sub-resource that failed its TLS check (onReceivedSubResourceSslError). */
+  _onSubResourceError(event: WebViewErrorEvent): void {
+    this._reportError(event);
+  }
+
+  /**
+   * @internal A popup (window.open, target=_blank). RNCWebChromeClient.onCreateWindow gives
+   * it a bare Android web view, which would hand its address to another app; with this
+   * handler set, the library sends only the address and cancels the popup's load.
+   */
+  _onOpenWindow(event: WebViewOpenWindowEvent): void {
+    this.openWindow(event.nativeEvent.targetUrl);
+  }
+
+  /** @internal RNCWebViewClient.onRenderProcessGone: the app lives on, this view is dead. */
+  _onRenderProcessGone(event: WebViewRenderProcessGoneEvent): void {
+    this.delegate.onRenderProcessGone?.(event.nativeEvent.didCrash);
+  }
+
+  private _reportError(event: WebViewErrorEvent): void {
     const { description, code, url } = event.nativeEvent;
     this.delegate.onWebResourceError?.({ description, errorCode: code, url });
   }
@@ -77,6 +116,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
 
   return (
     <WebView<object>
+      key={controller.generation}
       ref={attach}
       style={styles.fill}
       source={{ uri: request.uri, method: request.method }}
@@ -97,7 +137,9 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       onLoadStart={(e) => controller._onLoadStart(e)}
       onLoad={(e) => controller._onLoad(e)}
       onError={(e) => controller._onError(e)}
-      onLoadSubResourceError={(e) => controller._onError(e)}
+      onLoadSubResourceError={(e) => controller._onSubResourceError(e)}
+      onOpenWindow={(e) => controller._onOpenWindow(e)}
+      onRenderProcessGone={(e) => controller._onRenderProcessGone(e)}
       onNavigationStateChange={(s) => controller._onNavigationStateChange(s)}
     />
   );

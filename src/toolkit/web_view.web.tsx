@@ -33,6 +33,12 @@ export class WebViewController extends WebViewControllerBase {
   private _nextType: NavigateEvent['navigationType'] = 'push';
   private _startedUrl: string | null = null;
 
+  protected resetView(): void {
+    this._frame = null;
+    this._entries = 0;
+    this._startedUrl = null;
+  }
+
   async canGoBack(): Promise<boolean> {
     return this._entries > 1;
   }
@@ -111,6 +117,7 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
   if (!request) return null;
   return (
     <iframe
+      key={controller.generation}
       ref={attach}
       src={request.uri}
       title="Web app"

@@ -1,5 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { unawaited } from './errors';
+import { log } from './log';
 import { Observable } from './observable';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -14,6 +16,8 @@ export interface NavigationDelegate {
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
   onWebResourceError?: (error: WebResourceError) => void;
+  /** The view's renderer is gone; the view shows nothing until `recreate`. */
+  onRenderProcessGone?: (didCrash: boolean) => void;
 }
 
 export interface LoadRequest {
@@ -26,6 +30,7 @@ export abstract class WebViewControllerBase extends Observable {
   private _request: LoadRequest | undefined;
   private _javaScriptEnabled = false;
   private _revision = 0;
+  private _generation = 0;
   protected delegate: NavigationDelegate = {};
 
   get request(): LoadRequest | undefined {
@@ -39,6 +44,11 @@ export abstract class WebViewControllerBase extends Observable {
   /** @internal Changes whenever the view must render again. */
   get revision(): number {
     return this._revision;
+  }
+
+  /** @internal Changes when a new view replaces the old one; the view's key. */
+  get generation(): number {
+    return this._generation;
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -56,16 +66,49 @@ export abstract class WebViewControllerBase extends Observable {
     this._changed();
   }
 
+  /** Replaces the view with a new one, with no history, which loads the last request again. */
+  async recreate(): Promise<void> {
+    this._generation++;
+    this.resetView();
+    this._changed();
+  }
+
+  protected abstract resetView(): void;
+
   abstract canGoBack(): Promise<boolean>;
 
   abstract goBack(): Promise<void>;
 
   abstract runJavaScript(script: string): Promise<void>;
 
+  /**
+   * A page asked for a new window. Nothing leaves the app: a web address loads here, as a
+   * navigation of the page itself; any other address is dropped.
+   */
+  protected openWindow(targetUrl: string): void {
+    let url: URL | null = null;
+    try {
+      url = new URL(targetUrl);
+    } catch {
+      // Not an address at all: dropped below.
+    }
+    if (url?.protocol === 'http:' || url?.protocol === 'https:') {
+      unawaited(this.runJavaScript(navigationScript(url.href)));
+      return;
+    }
+    const scheme = url ? url.protocol.slice(0, -1) : 'none';
+    log(`⚠️ Not opening a new window for an address of scheme "${scheme}"`);
+  }
+
   private _changed(): void {
     this._revision++;
     this.notifyListeners();
   }
+}
+
+/** Makes the page itself go to `url`, as a link would; Location's setter cannot be replaced. */
+export function navigationScript(url: string): string {
+  return `window.location.href = ${JSON.stringify(url)};`;
 }
 
 /** Re-renders the calling view whenever `controller` changes what it shows. */

@@ -3,7 +3,7 @@
 import type * as RNTL from '@testing-library/react-native/pure';
 
 import type * as FirebaseDoubles from '../doubles/firebase';
-import type * as WebViewDoubles from '../doubles/react_native_webview';
+import type * as WebViewDoubles from '../doubles/rnc_webview_native';
 
 export interface Started {
   rntl: typeof RNTL;
@@ -47,7 +47,7 @@ export function freshStart(): Omit<Started, 'screen'> {
   return {
     rntl: require('@testing-library/react-native/pure'),
     firebase: (require('../doubles/firebase') as typeof FirebaseDoubles).firebase,
-    web: require('../doubles/react_native_webview'),
+    web: require('../doubles/rnc_webview_native'),
     load,
     ...capture(),
   };

@@ -57,7 +57,7 @@ test('launched at "/home": Home at once, and the end of the splash does not crea
   await advance(s, 1000);
   expect(s.load<Nav>('lumora/nav/nav').AppStateNotifier.instance.splashVisible).toBe(false);
   expect(inits(s)).toHaveLength(1);
-  expect(s.web.webViews).toHaveLength(1);
+  expect(s.web.nativeWebViews).toHaveLength(1);
 });
 
 test('the root leaving before the second is up: no error, and the splash flag stays set', async () => {
@@ -76,6 +76,6 @@ test('stopping the splash again notifies again and changes nothing visible', asy
   notifier.addListener(listener);
   await s.rntl.act(async () => notifier.stopShowingSplashImage());
   expect(listener).toHaveBeenCalledTimes(1);
-  expect(s.web.webViews).toHaveLength(1);
+  expect(s.web.nativeWebViews).toHaveLength(1);
   expect(inits(s)).toHaveLength(1);
 });

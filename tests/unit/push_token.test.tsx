@@ -222,8 +222,8 @@ describe('the token reaches the web app in the run that fetched it', () => {
     });
     await advance(s, 1000);
     await advance(s, 50);
-    await playPage(s, () => s.web.page.start(START));
-    await playPage(s, () => s.web.page.finish(START));
+    await playPage(s, () => s.web.current().startLoad(START));
+    await playPage(s, () => s.web.current().finishLoad(START));
     expect(s.lines.slice(-1)).toEqual(['⚠️ No FCM token to inject']);
 
     await playPage(s, () => s.firebase.resolveToken!(TOKEN));
@@ -232,11 +232,11 @@ describe('the token reaches the web app in the run that fetched it', () => {
       'Injecting FCM token into localStorage...',
       '✅ FCM token injection completed',
     ]);
-    expect(s.web.current().injectJavaScript.mock.calls).toEqual([[script(s, TOKEN)]]);
+    expect(s.web.current().injected).toEqual([script(s, TOKEN)]);
     expect(stored()).toBe(JSON.stringify(TOKEN));
 
-    await playPage(s, () => s.web.page.finish('https://app.example.com/next'));
-    expect(s.web.current().injectJavaScript).toHaveBeenCalledTimes(2);
+    await playPage(s, () => s.web.current().load('https://app.example.com/next'));
+    expect(s.web.current().injected).toHaveLength(2);
   });
 
   test('a token that arrives while a page loads waits for that page to finish', async () => {
@@ -248,11 +248,11 @@ describe('the token reaches the web app in the run that fetched it', () => {
     });
     await advance(s, 1000);
     await advance(s, 50);
-    await playPage(s, () => s.web.page.start(START));
+    await playPage(s, () => s.web.current().startLoad(START));
     await playPage(s, () => s.firebase.resolveToken!(TOKEN));
-    expect(s.web.current().injectJavaScript).not.toHaveBeenCalled();
-    await playPage(s, () => s.web.page.finish(START));
-    expect(s.web.current().injectJavaScript.mock.calls).toEqual([[script(s, TOKEN)]]);
+    expect(s.web.current().injected).toEqual([]);
+    await playPage(s, () => s.web.current().finishLoad(START));
+    expect(s.web.current().injected).toEqual([script(s, TOKEN)]);
   });
 
   test('the token is still stored when the Home page is gone before it arrives', async () => {
@@ -273,7 +273,7 @@ describe('the token reaches the web app in the run that fetched it', () => {
   test('a refreshed token replaces the stored one and is handed over at once', async () => {
     disk().set(KEY, JSON.stringify('old-token'));
     const s = await start(device(34));
-    await playPage(s, () => s.web.page.finish(START));
+    await playPage(s, () => s.web.current().load(START));
     expect(s.firebase.refreshListeners).toHaveLength(1);
 
     await playPage(s, () => s.firebase.refreshListeners[0]!('renewed-token-0002'));
@@ -283,16 +283,14 @@ describe('the token reaches the web app in the run that fetched it', () => {
       'Injecting FCM token into localStorage...',
       '✅ FCM token injection completed',
     ]);
-    expect(s.web.current().injectJavaScript.mock.calls.at(-1)).toEqual([
-      script(s, 'renewed-token-0002'),
-    ]);
+    expect(s.web.current().injected.at(-1)).toEqual(script(s, 'renewed-token-0002'));
     expect(fcmLines(s).filter((l) => l.startsWith('=== getFCM'))).toEqual([]);
   });
 
   test('a release build never prints the token whole', async () => {
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     const s = await start(device(34));
-    await playPage(s, () => s.web.page.finish(START));
+    await playPage(s, () => s.web.current().load(START));
     await playPage(s, () => s.firebase.refreshListeners[0]!('renewed-token-0002-abcdefgh'));
     const next = await start(device(34));
     const all = [...s.lines, ...next.lines].join('\n');

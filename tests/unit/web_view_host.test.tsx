@@ -2,13 +2,17 @@ import { disk } from '../doubles/async_storage';
 import { advance, playPage, startApp, type Started } from '../helpers/app';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
+type WebViewBase = typeof import('../../src/toolkit/web_view_base');
 
 const START = 'https://app.example.com/start';
+const NEXT = 'https://app.example.com/next';
 const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
+const HOST_INIT = ['=== CustomWebView initialized ===', 'URL: ' + START, 'FCM Token: stored-token'];
+const HAND_OFF = ['Injecting FCM token into localStorage...', '✅ FCM token injection completed'];
 
 beforeEach(() => jest.useFakeTimers());
 
-/** Starts with `token` stored and waits for the Home page; returns the lines from there on. */
+/** Starts with `token` stored and waits for the Home page. */
 async function home(token = 'stored-token') {
   if (token) disk().set('quillane.prefs.lm_fcmToken', JSON.stringify(token));
   const s = await startApp({ before: (x) => (x.firebase.token = { pending: true }) });
@@ -19,61 +23,58 @@ async function home(token = 'stored-token') {
 const spinner = (s: Started) => s.screen!.queryByTestId('page-loading');
 const script = (s: Started, token: string) =>
   s.load<HandOff>('custom_code/widgets/token_hand_off').guardedTokenHandOffScript(token, ALLOWED);
+const loaded = (url: string) => ['Page started loading: ' + url, 'Page finished loading: ' + url];
+
+async function pressBack(s: Started) {
+  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+  await playPage(s, () => DeviceEventEmitter.emit('hardwareBackPress', {}));
+}
+
+function spyOnExit() {
+  const { BackHandler } = require('react-native') as typeof import('react-native');
+  return jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+}
 
 test('logs every page event in order; the indicator follows them', async () => {
   const s = await home();
   const wv = s.web.current();
   expect(spinner(s)).toBeTruthy();
-  expect(wv.props.javaScriptEnabled).toBe(true);
-  expect(wv.props.source).toEqual({ uri: START, method: 'GET' });
 
-  await playPage(s, () => s.web.page.start(START));
+  await playPage(s, () => wv.startLoad(START));
   expect(spinner(s)).toBeTruthy();
-  await playPage(s, () => s.web.page.finish(START));
+  await playPage(s, () => wv.finishLoad(START));
   expect(spinner(s)).toBeNull();
-  await playPage(s, () => s.web.page.start('https://app.example.com/next'));
+  await playPage(s, () => wv.startLoad(NEXT));
   expect(spinner(s)).toBeTruthy();
-  await playPage(s, () =>
-    s.web.page.subResourceError('https://cdn.example.com/logo.png', 'SSL error'),
-  );
+  await playPage(s, () => wv.subResourceSslError('https://cdn.example.com/logo.png'));
   expect(spinner(s)).toBeTruthy();
-  await playPage(s, () =>
-    s.web.page.error('https://app.example.com/next', 'net::ERR_CONNECTION_RESET'),
-  );
+  await playPage(s, () => wv.finishLoad(NEXT));
   expect(spinner(s)).toBeNull();
 
   expect(s.lines).toEqual([
-    '=== CustomWebView initialized ===',
-    'URL: ' + START,
-    'FCM Token: stored-token',
-    'Page started loading: ' + START,
-    'Page finished loading: ' + START,
-    'Injecting FCM token into localStorage...',
-    '✅ FCM token injection completed',
-    'Page started loading: https://app.example.com/next',
-    'WebView error: SSL error',
-    // The library reports a failed main-frame load as finished, then as failed.
-    'Page finished loading: https://app.example.com/next',
-    'Injecting FCM token into localStorage...',
-    '✅ FCM token injection completed',
-    'WebView error: net::ERR_CONNECTION_RESET',
+    ...HOST_INIT,
+    ...loaded(START),
+    ...HAND_OFF,
+    'Page started loading: ' + NEXT,
+    'WebView error: SSL error: The certificate authority is not trusted',
+    'Page finished loading: ' + NEXT,
+    ...HAND_OFF,
   ]);
-  expect(wv.injectJavaScript.mock.calls).toEqual([
-    [script(s, 'stored-token')],
-    [script(s, 'stored-token')],
-  ]);
+  expect(wv.injected).toEqual([script(s, 'stored-token'), script(s, 'stored-token')]);
 });
 
-test('the web view is set up as the app needs it, and keeps every scheme inside', async () => {
+test('the native view gets the settings the app needs, and keeps every scheme inside', async () => {
   const s = await home();
   expect(s.web.current().props).toMatchObject({
-    originWhitelist: ['*'],
+    newSource: { uri: START, method: 'GET' },
     javaScriptEnabled: true,
     domStorageEnabled: true,
     javaScriptCanOpenWindowsAutomatically: true,
     setSupportMultipleWindows: true,
+    hasOnOpenWindowEvent: true,
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
+    scalesPageToFit: false,
     allowFileAccess: false,
     allowFileAccessFromFileURLs: false,
     allowUniversalAccessFromFileURLs: false,
@@ -81,36 +82,156 @@ test('the web view is set up as the app needs it, and keeps every scheme inside'
     allowsFullscreenVideo: true,
     mixedContentMode: 'never',
   });
-  expect(s.web.current().props.onShouldStartLoadWithRequest).toBeUndefined();
+
+  // Navigations the page starts are asked about first; every one loads in the web view.
+  const { Linking } = require('react-native') as typeof import('react-native');
+  const openURL = jest.spyOn(Linking, 'openURL');
+  for (const url of ['https://elsewhere.example.net/', 'intent://scan/#Intent;end', 'tel:123']) {
+    await playPage(s, () => expect(s.web.current().navigate(url)).toBe(true));
+  }
+  expect(openURL).not.toHaveBeenCalled();
 });
 
-test('a same-document history change is no page start', async () => {
+test('a same-document history change is no page start, but the back key walks it', async () => {
   const s = await home();
-  await playPage(s, () => s.web.page.finish(START));
-  await playPage(s, () => s.web.page.pushState('https://app.example.com/start#/inbox'));
+  const wv = s.web.current();
+  const exit = spyOnExit();
+  await playPage(s, () => wv.load(START));
+  await playPage(s, () => wv.pushState(START + '#/inbox'));
   expect(spinner(s)).toBeNull();
-  expect(s.lines.filter((l) => l.startsWith('Page started'))).toEqual([]);
+  expect(s.lines.filter((l) => l.startsWith('Page started'))).toEqual([
+    'Page started loading: ' + START,
+  ]);
+
+  await pressBack(s);
+  expect(s.lines.at(-1)).toBe('Going back in WebView history');
+  expect(wv.commands.at(-1)).toEqual(['goBack']);
+  expect(wv.url).toBe(START);
+  await pressBack(s);
+  expect(s.lines.at(-1)).toBe('No more history, closing app');
+  expect(exit).toHaveBeenCalledTimes(1);
+});
+
+describe('a failed main-frame load', () => {
+  test('logs the finish and the error, clears the indicator, and shows no screen of the library', async () => {
+    const s = await home();
+    const wv = s.web.current();
+    await playPage(s, () => wv.load(START));
+    await playPage(s, () => wv.startLoad(NEXT));
+    await playPage(s, () => wv.fail(NEXT, 'net::ERR_CONNECTION_RESET'));
+
+    expect(s.lines.slice(HOST_INIT.length + 4)).toEqual([
+      'Page started loading: ' + NEXT,
+      'Page finished loading: ' + NEXT,
+      ...HAND_OFF,
+      'WebView error: net::ERR_CONNECTION_RESET',
+    ]);
+    expect(spinner(s)).toBeNull();
+    expect(s.screen!.queryByText('Error loading page')).toBeNull();
+    expect(s.screen!.getByTestId('web-view')).toBeTruthy();
+  });
+
+  test('the back key and later loads work as usual afterwards', async () => {
+    const s = await home();
+    const wv = s.web.current();
+    const exit = spyOnExit();
+    await playPage(s, () => wv.load(START));
+    await playPage(s, () => wv.fail(NEXT, 'net::ERR_NAME_NOT_RESOLVED', -2));
+    s.lines.length = 0;
+
+    await pressBack(s);
+    expect(s.lines).toEqual(['Going back in WebView history', ...loaded(START), ...HAND_OFF]);
+    await playPage(s, () => wv.load(NEXT));
+    expect(s.screen!.queryByText('Error loading page')).toBeNull();
+    expect(spinner(s)).toBeNull();
+    expect(s.lines.slice(-4)).toEqual([...loaded(NEXT), ...HAND_OFF]);
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('a page that asks for a new window', () => {
+  test('with a web address: it loads here, as the page navigating, with the usual events', async () => {
+    const s = await home();
+    const wv = s.web.current();
+    await playPage(s, () => wv.load(START));
+    await playPage(s, () => wv.openWindow('https://accounts.example.com/login?next=%2F'));
+
+    const { navigationScript } = s.load<WebViewBase>('toolkit/web_view_base');
+    expect(wv.injected.at(-1)).toBe(
+      navigationScript('https://accounts.example.com/login?next=%2F'),
+    );
+    expect(wv.handedToOtherApps).toEqual([]);
+    expect(s.web.nativeWebViews).toEqual([wv]);
+
+    // The script makes the page navigate; the web view reports that like any navigation.
+    await playPage(s, () => wv.navigate('https://accounts.example.com/login?next=%2F'));
+    expect(s.lines.slice(-4)).toEqual([
+      ...loaded('https://accounts.example.com/login?next=%2F'),
+      ...HAND_OFF,
+    ]);
+  });
+
+  test.each([
+    ['mailto', 'mailto:someone@example.com?subject=secret'],
+    ['intent', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['javascript', 'javascript:alert(document.cookie)'],
+    ['about', 'about:blank'],
+    ['none', 'not an address'],
+  ])('with a %s address: dropped, with one line naming only its scheme', async (scheme, target) => {
+    const s = await home();
+    const wv = s.web.current();
+    await playPage(s, () => wv.load(START));
+    const before = s.lines.length;
+    await playPage(s, () => wv.openWindow(target));
+    expect(s.lines.slice(before)).toEqual([
+      `⚠️ Not opening a new window for an address of scheme "${scheme}"`,
+    ]);
+    expect(wv.injected).toEqual([script(s, 'stored-token')]);
+    expect(wv.handedToOtherApps).toEqual([]);
+  });
+});
+
+test('a dead renderer: one line, then a new web view that starts over at the start address', async () => {
+  const s = await home();
+  const first = s.web.current();
+  await playPage(s, () => first.load(START));
+  await playPage(s, () => first.load(NEXT));
+  s.lines.length = 0;
+
+  await playPage(s, () => first.renderProcessGone(true));
+  expect(s.lines).toEqual(['WebView renderer crashed; starting a new web view']);
+  expect(s.web.nativeWebViews).toHaveLength(2);
+  const second = s.web.current();
+  expect(second.props.newSource).toEqual({ uri: START, method: 'GET' });
+  expect(spinner(s)).toBeTruthy();
+
+  await playPage(s, () => second.load(START));
+  expect(spinner(s)).toBeNull();
+  expect(second.injected).toEqual([script(s, 'stored-token')]);
+  // The new view has no history: the back key closes the app.
+  const exit = spyOnExit();
+  await pressBack(s);
+  expect(exit).toHaveBeenCalledTimes(1);
+
+  await playPage(s, () => second.renderProcessGone(false));
+  expect(s.lines.at(-1)).toBe('WebView renderer was killed by the system; starting a new web view');
+  expect(s.web.nativeWebViews).toHaveLength(3);
+  expect(s.lines.filter((l) => l === '=== CustomWebView initialized ===')).toEqual([]);
 });
 
 describe('the hand-off on each finished page', () => {
   test('without a token only says so, and runs nothing', async () => {
     const s = await home('');
-    await playPage(s, () => s.web.page.finish(START));
-    expect(s.lines.slice(3)).toEqual([
-      'Page finished loading: ' + START,
-      '⚠️ No FCM token to inject',
-    ]);
-    expect(s.web.current().injectJavaScript).not.toHaveBeenCalled();
+    await playPage(s, () => s.web.current().load(START));
+    expect(s.lines.slice(3)).toEqual([...loaded(START), '⚠️ No FCM token to inject']);
+    expect(s.web.current().injected).toEqual([]);
   });
 
   test('a token of blanks is handed over like any other, on every finish', async () => {
     const s = await home('   ');
-    await playPage(s, () => s.web.page.finish(START));
-    await playPage(s, () => s.web.page.finish(START));
-    expect(s.web.current().injectJavaScript.mock.calls).toEqual([
-      [script(s, '   ')],
-      [script(s, '   ')],
-    ]);
+    await playPage(s, () => s.web.current().load(START));
+    await playPage(s, () => s.web.current().finishLoad(START));
+    expect(s.web.current().injected).toEqual([script(s, '   '), script(s, '   ')]);
   });
 
   test.each([
@@ -119,26 +240,27 @@ describe('the hand-off on each finished page', () => {
     ['a page with no origin', 'about:blank', 'null'],
   ])('%s gets only the warning line, never the token', async (_name, url, origin) => {
     const s = await home('secret-token');
-    await playPage(s, () => s.web.page.finish(url));
+    await playPage(s, () => s.web.current().load(url));
     expect(s.lines.slice(3)).toEqual([
-      'Page finished loading: ' + url,
+      ...loaded(url),
       '⚠️ Not injecting FCM token into untrusted origin: ' + origin,
     ]);
-    expect(s.web.current().injectJavaScript).not.toHaveBeenCalled();
+    expect(s.web.current().injected).toEqual([]);
   });
 
   test('an extra allowed origin gets the token', async () => {
     const s = await home();
-    await playPage(s, () => s.web.page.finish('https://accounts.example.com/login'));
-    expect(s.web.current().injectJavaScript).toHaveBeenCalledTimes(1);
+    await playPage(s, () => s.web.current().load('https://accounts.example.com/login'));
+    expect(s.web.current().injected).toHaveLength(1);
   });
 
   test('a failed run request reaches the error handler after the completed line', async () => {
     const s = await home();
-    s.web.current().injectJavaScript.mockImplementation(() => {
+    const wv = s.web.current();
+    jest.spyOn(wv, 'command').mockImplementation(() => {
       throw new Error('web view gone');
     });
-    await playPage(s, () => s.web.page.finish(START));
+    await playPage(s, () => wv.load(START));
     expect(s.lines.at(-1)).toBe('✅ FCM token injection completed');
     expect(s.reported.map((r) => String(r.error))).toEqual(['Error: web view gone']);
   });
@@ -147,16 +269,15 @@ describe('the hand-off on each finished page', () => {
 describe('rebuilds of the Home page', () => {
   test('a rotation re-lays the page out without reloading, keeping the indicator', async () => {
     const s = await home();
-    const { Dimensions } = require('react-native') as typeof import('react-native');
-    await playPage(s, () => s.web.page.start(START));
+    const { Dimensions, StyleSheet } = require('react-native') as typeof import('react-native');
+    await playPage(s, () => s.web.current().startLoad(START));
     const before = s.web.current();
     await playPage(s, () =>
       Dimensions.set({ window: { width: 800, height: 400, scale: 2, fontScale: 1 } }),
     );
-    expect(s.web.webViews).toEqual([before]);
-    expect(before.props.source).toEqual({ uri: START, method: 'GET' });
+    expect(s.web.nativeWebViews).toEqual([before]);
+    expect(before.commands).toEqual([]);
     expect(spinner(s)).toBeTruthy();
-    const { StyleSheet } = require('react-native') as typeof import('react-native');
     const box = s.screen!.getByTestId('web-view-box');
     expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width: 800, height: 400 });
     expect(s.lines.filter((l) => l === '=== CustomWebView initialized ===')).toHaveLength(1);
@@ -165,41 +286,44 @@ describe('rebuilds of the Home page', () => {
   test('after a rebuild with a new token, the next finished page gets the new one', async () => {
     const s = await home('old-token');
     const { LmAppState } = s.load<typeof import('../../src/app_state')>('app_state');
-    await playPage(s, () => s.web.page.start(START));
+    await playPage(s, () => s.web.current().startLoad(START));
     await playPage(s, () => {
       LmAppState.instance().fcmToken = 'new-token';
       LmAppState.instance().notifyListeners();
     });
-    await playPage(s, () => s.web.page.finish(START));
-    expect(s.web.current().injectJavaScript.mock.calls).toEqual([[script(s, 'new-token')]]);
+    await playPage(s, () => s.web.current().finishLoad(START));
+    expect(s.web.current().injected).toEqual([script(s, 'new-token')]);
   });
 });
 
 describe('the back key', () => {
-  async function pressBack(s: Started) {
-    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
-    await playPage(s, () => DeviceEventEmitter.emit('hardwareBackPress', {}));
-  }
-
   test('with history behind the page, goes back and keeps the app open', async () => {
     const s = await home();
-    const { BackHandler } = require('react-native') as typeof import('react-native');
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    await playPage(s, () => s.web.page.finish('https://app.example.com/second', true));
+    const exit = spyOnExit();
+    await playPage(s, () => s.web.current().load(START));
+    await playPage(s, () => s.web.current().load('https://app.example.com/second'));
     await pressBack(s);
-    expect(s.lines.at(-1)).toBe('Going back in WebView history');
-    expect(s.web.current().goBack).toHaveBeenCalledTimes(1);
+    expect(s.lines.slice(-5)).toEqual([
+      'Going back in WebView history',
+      ...loaded(START),
+      ...HAND_OFF,
+    ]);
+    expect(s.web.current().commands).toEqual([
+      ['injectJavaScript', script(s, 'stored-token')],
+      ['injectJavaScript', script(s, 'stored-token')],
+      ['goBack'],
+      ['injectJavaScript', script(s, 'stored-token')],
+    ]);
     expect(exit).not.toHaveBeenCalled();
   });
 
   test('on the first entry, closes the app', async () => {
     const s = await home();
-    const { BackHandler } = require('react-native') as typeof import('react-native');
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    await playPage(s, () => s.web.page.finish(START, false));
+    const exit = spyOnExit();
+    await playPage(s, () => s.web.current().load(START));
     await pressBack(s);
     expect(s.lines.at(-1)).toBe('No more history, closing app');
-    expect(s.web.current().goBack).not.toHaveBeenCalled();
+    expect(s.web.current().commands.filter((c) => c[0] === 'goBack')).toEqual([]);
     expect(exit).toHaveBeenCalledTimes(1);
   });
 });

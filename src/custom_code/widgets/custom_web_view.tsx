@@ -44,6 +44,7 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
         onPageStarted: (u) => this._onPageStarted(u),
         onPageFinished: (u) => this._onPageFinished(u),
         onWebResourceError: (e) => this._onWebResourceError(e),
+        onRenderProcessGone: (didCrash) => this._onRenderProcessGone(didCrash),
       }),
     );
     unawaited(controller.loadRequest(new URL(url).href));
@@ -81,6 +82,20 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
 
   private _onWebResourceError(error: WebResourceError): void {
     log('WebView error: ' + error.description);
+  }
+
+  /** The web view is dead for good: a new one starts over at the start address. */
+  private _onRenderProcessGone(didCrash: boolean): void {
+    log(
+      didCrash
+        ? 'WebView renderer crashed; starting a new web view'
+        : 'WebView renderer was killed by the system; starting a new web view',
+    );
+    this._finishedUrl = null;
+    this.setState(() => {
+      this.pageLoading = true;
+    });
+    unawaited(this.controller.recreate());
   }
 
   /** Hands the token to the page that finished last, if it belongs to the web app. */

@@ -1,0 +1,274 @@
+// The native half of react-native-webview 14.0.1 on Android, for Jest: the view that
+// lib/RNCWebViewNativeComponent registers, its Commands, and lib/NativeRNCWebViewModule.
+// The library's own JS (WebView.android.tsx, WebViewShared.tsx) runs unchanged on top.
+// Each event sequence below follows the library's Java, named beside it
+// (android/src/main/java/com/reactnativecommunity/webview/).
+import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { View } from 'react-native';
+
+// React Native's bridge, where WebView.android.tsx registers RNCWebViewMessagingModule.
+const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default as {
+  getCallableModule(name: string): unknown;
+};
+
+type NativeProps = Record<string, unknown> & {
+  newSource?: { uri?: string; method?: string };
+  messagingModuleName?: string;
+  hasOnOpenWindowEvent?: boolean;
+};
+
+interface Entry {
+  url: string;
+  title: string;
+  /** Entries made by pushState share their document with the entry they were pushed on. */
+  document: number;
+}
+
+/**
+ * React Native hands direct events to handlers as SyntheticEvents; WebViewShared calls
+ * persist() and isDefaultPrevented() on them, so the double's events have those too.
+ */
+function syntheticEvent<T extends object>(nativeEvent: T) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation() {},
+    isPropagationStopped: () => false,
+  };
+}
+
+let nextTag = 1;
+let nextDocument = 1;
+let nextLock = 1;
+
+/** One native RNCWebView: an Android WebView with its history, as the JS side sees it. */
+export class NativeWebView {
+  readonly tag = nextTag++;
+  props: NativeProps = {};
+  /** Every command the JS side sent, as [name, ...args]. */
+  readonly commands: [string, ...unknown[]][] = [];
+  /** Addresses that Android handed to another app (usually the browser). */
+  readonly handedToOtherApps: string[] = [];
+  /** Navigation decisions the JS side sent back through the module, by lock. */
+  readonly decisions = new Map<number, boolean>();
+  /** Set once the renderer is gone: the view shows nothing and sends nothing from then on. */
+  dead = false;
+  private readonly _history: Entry[] = [];
+  private _index = -1;
+  /** RNCWebViewClient.mLastLoadFailed */
+  private _lastLoadFailed = false;
+  /** WebView.getProgress() == 100 */
+  private _complete = true;
+
+  get injected(): string[] {
+    return this.commands.filter((c) => c[0] === 'injectJavaScript').map((c) => c[1] as string);
+  }
+
+  get url(): string | undefined {
+    return this._history[this._index]?.url;
+  }
+
+  /** RNCWebViewClient.createWebViewEvent */
+  private _event(url: string) {
+    return {
+      target: this.tag,
+      url,
+      loading: !this._lastLoadFailed && !this._complete,
+      title: this._history[this._index]?.title ?? url,
+      canGoBack: this._index > 0,
+      canGoForward: this._index < this._history.length - 1,
+    };
+  }
+
+  private _send(prop: string, payload: object): void {
+    if (this.dead) return;
+    const handler = this.props[prop];
+    if (typeof handler === 'function') handler(syntheticEvent(payload));
+  }
+
+  private _commit(url: string, title = url, document = nextDocument++): void {
+    this._history.splice(this._index + 1, Infinity, { url, title, document });
+    this._index = this._history.length - 1;
+  }
+
+  /** RNCWebViewClient.onPageStarted, then doUpdateVisitedHistory: a load start with loading true. */
+  private _started(url: string, title?: string, traverse = false): void {
+    this._lastLoadFailed = false;
+    this._complete = false;
+    if (!traverse) this._commit(url, title);
+    this._send('onLoadingStart', this._event(url));
+  }
+
+  /** RNCWebChromeClient.onProgressChanged(100), then RNCWebViewClient.onPageFinished. */
+  private _finished(url: string): void {
+    this._complete = true;
+    this._send('onLoadingProgress', { ...this._event(url), progress: 1 });
+    if (!this._lastLoadFailed) this._send('onLoadingFinish', this._event(url));
+  }
+
+  /** A whole page load of `url`: started, committed to the history, finished. */
+  load(url: string, title?: string): void {
+    this._started(url, title);
+    this._finished(url);
+  }
+
+  /** A page load that has started and not yet finished. */
+  startLoad(url: string, title?: string): void {
+    this._started(url, title);
+  }
+
+  finishLoad(url = this.url ?? ''): void {
+    this._finished(url);
+  }
+
+  /**
+   * A navigation the page starts (a link, a redirect, a script): shouldOverrideUrlLoading
+   * asks JS first, through RNCWebView.dispatchDirectShouldStartLoadWithRequest and the
+   * RNCWebViewMessagingModule callable module, and loads only if JS allows it.
+   */
+  navigate(url: string): boolean {
+    const lockIdentifier = nextLock++;
+    const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+      onShouldStartLoadWithRequest(event: object): void;
+    };
+    module.onShouldStartLoadWithRequest({
+      nativeEvent: { ...this._event(url), lockIdentifier },
+      messagingModuleName: this.props.messagingModuleName,
+    });
+    // RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: no answer in time means "load".
+    const allowed = this.decisions.get(lockIdentifier) ?? true;
+    if (allowed) this.load(url);
+    return allowed;
+  }
+
+  /** A same-document change (pushState, a hash link): doUpdateVisitedHistory alone. */
+  pushState(url: string): void {
+    this._commit(url, url, this._history[this._index]?.document);
+    this._send('onLoadingStart', this._event(url));
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedError for the main frame: the library sends a finish for the
+   * failing address, then the error. The error page then commits (doUpdateVisitedHistory,
+   * with loading false) and Android's own onPageFinished is swallowed (mLastLoadFailed).
+   */
+  fail(url: string, description: string, code = -2): void {
+    this._lastLoadFailed = true;
+    this._complete = false;
+    this._send('onLoadingFinish', this._event(url));
+    this._send('onLoadingError', { ...this._event(url), code, description });
+    if (this.url !== url) this._commit(url);
+    this._send('onLoadingStart', this._event(url));
+    this._complete = true;
+    this._send('onLoadingProgress', { ...this._event(url), progress: 1 });
+  }
+
+  /** RNCWebViewClient.onReceivedSslError for a sub-resource: onReceivedSubResourceSslError. */
+  subResourceSslError(
+    failingUrl: string,
+    description = 'The certificate authority is not trusted',
+  ): void {
+    this._send('onLoadingSubResourceError', {
+      ...this._event(failingUrl),
+      code: 3, // SslError.SSL_UNTRUSTED
+      description: 'SSL error: ' + description,
+    });
+  }
+
+  /**
+   * RNCWebChromeClient.onCreateWindow (window.open, target=_blank): the popup gets a bare
+   * android.webkit.WebView. With hasOnOpenWindowEvent, its shouldOverrideUrlLoading sends
+   * topOpenWindow with only targetUrl and cancels the load. Without, it has no WebViewClient,
+   * so Android hands the address to another app.
+   */
+  openWindow(targetUrl: string): void {
+    if (this.dead) return;
+    if (this.props.hasOnOpenWindowEvent) this._send('onOpenWindow', { targetUrl });
+    else this.handedToOtherApps.push(targetUrl);
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone (API 26+): one event, then a dead view. */
+  renderProcessGone(didCrash: boolean): void {
+    this._send('onRenderProcessGone', { ...this._event(this.url ?? ''), didCrash });
+    this.dead = true;
+  }
+
+  /** RNCWebViewManagerImpl.receiveCommand */
+  command(name: string, args: unknown[]): void {
+    this.commands.push([name, ...args]);
+    if (this.dead) return;
+    // WebView.goBack(): Android loads the entry before, a little later.
+    // A step within one document is only a history update, like pushState.
+    if (name === 'goBack' && this._index > 0) {
+      const from = this._history[this._index]!;
+      const to = this._history[--this._index]!;
+      void Promise.resolve().then(() => {
+        if (to.document === from.document) {
+          this._send('onLoadingStart', this._event(to.url));
+          return;
+        }
+        this._started(to.url, undefined, true);
+        this._finished(to.url);
+      });
+    }
+  }
+}
+
+export const nativeWebViews: NativeWebView[] = [];
+
+export function current(): NativeWebView {
+  const last = nativeWebViews[nativeWebViews.length - 1];
+  if (!last) throw new Error('No native web view has been created.');
+  return last;
+}
+
+const RNCWebView = forwardRef<NativeWebView, NativeProps>(function RNCWebView(props, ref) {
+  const view = useRef<NativeWebView | null>(null);
+  if (view.current === null) {
+    view.current = new NativeWebView();
+    nativeWebViews.push(view.current);
+  }
+  view.current.props = props;
+  useImperativeHandle(ref, () => view.current!, []);
+  return <View testID="web-view" style={props.style as never} />;
+});
+
+const command =
+  (name: string) =>
+  (ref: NativeWebView, ...args: unknown[]) =>
+    ref.command(name, args);
+
+// React Native's codegen Babel plugin reserves `export const Commands`; hence the rename.
+const NativeCommands = Object.fromEntries(
+  [
+    'goBack',
+    'goForward',
+    'reload',
+    'stopLoading',
+    'injectJavaScript',
+    'requestFocus',
+    'postMessage',
+    'loadUrl',
+    'clearFormData',
+    'clearCache',
+    'clearHistory',
+  ].map((name) => [name, command(name)]),
+);
+
+export { NativeCommands as Commands };
+export default RNCWebView;
+
+/** lib/NativeRNCWebViewModule: the answer to a shouldOverrideUrlLoading lock. */
+export const module = {
+  __esModule: true,
+  default: {
+    shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
+      for (const view of nativeWebViews) view.decisions.set(lockIdentifier, shouldStart);
+    },
+  },
+};
