@@ -34,7 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: SPLASH_BACKGROUND,
       },
-      // The stored push token belongs to this device; a restore elsewhere would bring a wrong one.
+      // The stored push token belongs to this device; a restore elsewhere would bring a wrong
+      // one. Device-to-device transfer is closed by plugins/with-backup-rules.
       allowBackup: false,
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: [
@@ -75,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { icon: './assets/images/notification-icon.png', color: BRAND_ACCENT },
       ],
       './plugins/with-no-cleartext',
+      './plugins/with-backup-rules',
       './plugins/with-release-signing',
       ['./plugins/with-google-services-check', { file: settings.googleServicesFile }],
     ],

@@ -67,7 +67,7 @@ export async function fetchToken(client: MessagingClient): Promise<string | null
 /** Calls `listener` with every new token; returns the function that stops listening. */
 export function listenForTokenRefresh(
   client: MessagingClient,
-  listener: (token: string) => void,
+  listener: (token: unknown) => void,
 ): () => void {
   return onTokenRefresh(client, listener);
 }

@@ -55,7 +55,7 @@ export async function fetchToken(_client: MessagingClient): Promise<string | nul
 /** The preview's "refresh token" control makes a new token, as FCM does now and then. */
 export function listenForTokenRefresh(
   _client: MessagingClient,
-  listener: (token: string) => void,
+  listener: (token: unknown) => void,
 ): () => void {
   return previewBus.onTokenRefreshRequest(() => listener(storeNewPreviewToken()));
 }

@@ -57,6 +57,10 @@ export function createNavigatorKey(): NavigatorKey {
   return createNavigationContainerRef<ParamList>();
 }
 
+function ignoreLinksWhileRunning(): () => void {
+  return () => {};
+}
+
 export class Router {
   private _revision = 0;
   private readonly _subscribers = new Set<() => void>();
@@ -84,7 +88,10 @@ export class Router {
     for (const route of this.config.routes) screens[route.name] = route.path.replace(/^\//, '');
     screens[ERROR_ROUTE_NAME] = '*';
     // No initialRouteName here: a deep link must give a stack of one page, not two.
-    return { prefixes, config: { screens } };
+    // A link only picks the page the app starts on. One that arrives while the app runs
+    // would push a second page, with a second web view under the first; the app has
+    // one page and every route shows it, so such links are left alone.
+    return { prefixes, config: { screens }, subscribe: ignoreLinksWhileRunning };
   }
 
   /** @internal */

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import type { Observable } from './observable';
 
-/** Holds the provided object: created on first read, watched by one listener from then on. */
+/** Holds the provided object: created on first read, watched by one listener while mounted. */
 class LazyHolder<T extends Observable> {
   private _value: T | undefined;
   private _version = 0;
@@ -34,10 +34,12 @@ class LazyHolder<T extends Observable> {
 
   readonly version = (): number => this._version;
 
+  /**
+   * Stops watching; the object itself lives on. Android can re-create the activity while
+   * the JS runtime, and so the object, lives on: the new tree must find it usable.
+   */
   tearDown(): void {
-    if (this._value === undefined) return;
-    this._value.removeListener(this._onNotify);
-    this._value.dispose();
+    this._value?.removeListener(this._onNotify);
   }
 }
 

@@ -50,8 +50,20 @@ describe('the generated Android project', () => {
     }
   });
 
-  test('keeps the stored token out of backups', () => {
+  test('keeps the stored token out of backups and device-to-device transfers', () => {
     assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
+    assert.match(manifest, /<application [^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    assert.match(manifest, /<application [^>]*android:fullBackupContent="@xml\/full_backup_content"/);
+    const excluded = (xml) =>
+      [...xml.matchAll(/<exclude domain="database" path="([^"]+)" \/>/g)].map((m) => m[1]);
+    const store = ['RKStorage', 'RKStorage-journal', 'RKStorage-wal', 'RKStorage-shm'];
+    const rules = read('app/src/main/res/xml/data_extraction_rules.xml');
+    const [cloud, transfer] = [/<cloud-backup>([^]*?)<\/cloud-backup>/, /<device-transfer>([^]*?)<\/device-transfer>/].map(
+      (section) => excluded(section.exec(rules)?.[1] ?? ''),
+    );
+    assert.deepEqual(cloud, store);
+    assert.deepEqual(transfer, store);
+    assert.deepEqual(excluded(read('app/src/main/res/xml/full_backup_content.xml')), store);
   });
 
   test('allows no cleartext traffic in release builds', () => {

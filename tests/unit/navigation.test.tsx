@@ -9,13 +9,30 @@ beforeEach(() => {
   disk().set('quillane.prefs.lm_fcmToken', '"stored-token"');
 });
 
-/** Starts with `url` as the launch link. */
-function startAt(url: string | null) {
+type UrlListener = (event: { url: string }) => void;
+let urlListeners: UrlListener[] = [];
+
+/** Starts with `url` as the launch link; later links arrive through `linkArrives`. */
+function startAt(url: string | null, before?: Parameters<typeof startApp>[0]) {
+  urlListeners = [];
   return startApp({
-    before: () => {
+    before: (x) => {
       const { Linking } = require('react-native') as typeof import('react-native');
       jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+      // Android's ReactActivity.onNewIntent sends a "url" event to Linking's listeners.
+      jest.spyOn(Linking, 'addEventListener').mockImplementation(((_type, listener) => {
+        urlListeners.push(listener as UrlListener);
+        return { remove: () => (urlListeners = urlListeners.filter((l) => l !== listener)) };
+      }) as typeof Linking.addEventListener);
+      before?.before?.(x);
     },
+  });
+}
+
+async function linkArrives(s: Started, url: string) {
+  await s.rntl.act(async () => {
+    for (const listener of [...urlListeners]) listener({ url });
+    await jest.advanceTimersByTimeAsync(10);
   });
 }
 
@@ -78,4 +95,45 @@ test('stopping the splash again notifies again and changes nothing visible', asy
   expect(listener).toHaveBeenCalledTimes(1);
   expect(s.web.nativeWebViews).toHaveLength(1);
   expect(inits(s)).toHaveLength(1);
+});
+
+describe('links that arrive while the app runs', () => {
+  const routes = (s: Started) =>
+    s.load<Nav>('lumora/nav/nav').appNavigatorKey().getRootState()?.routes.length;
+
+  test('never add a page or a web view, and the back key still closes the app', async () => {
+    const s = await startAt(null);
+    await advance(s, 1000);
+    const before = currentRoute(s);
+    for (let i = 0; i < 10; i++) {
+      await linkArrives(s, i % 2 ? 'quillane:///' : 'quillane:///home');
+    }
+    await linkArrives(s, 'quillane:///nowhere');
+    expect(routes(s)).toBe(1);
+    expect(currentRoute(s)).toEqual(before);
+    expect(s.web.nativeWebViews).toHaveLength(1);
+    expect(inits(s)).toHaveLength(1);
+
+    const { BackHandler } = require('react-native') as typeof import('react-native');
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await s.rntl.act(async () => s.web.current().load('https://app.example.com/start'));
+    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+    await s.rntl.act(async () => DeviceEventEmitter.emit('hardwareBackPress', {}));
+    expect(s.lines.at(-1)).toBe('No more history, closing app');
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  test('a link during the splash or the first fetch starts no second fetch', async () => {
+    disk().clear();
+    const s = await startAt(null, { before: (x) => (x.firebase.token = { pending: true }) });
+    await linkArrives(s, 'quillane:///home');
+    await advance(s, 1000);
+    await advance(s, 50);
+    await linkArrives(s, 'quillane:///home');
+    await linkArrives(s, 'quillane:///');
+    expect(s.lines.filter((l) => l === '=== getFCM() started ===')).toHaveLength(1);
+    expect(s.firebase.calls.filter((c) => c === 'getToken')).toHaveLength(1);
+    expect(routes(s)).toBe(1);
+    expect(s.web.nativeWebViews).toHaveLength(1);
+  });
 });

@@ -58,6 +58,11 @@ const SUCCESS = [
 const withStatus = (name: string) =>
   SUCCESS.map((l) => l.replace('AuthorizationStatus.authorized', 'AuthorizationStatus.' + name));
 
+const script = (s: Started, token: string) =>
+  s
+    .load<HandOff>('custom_code/widgets/token_hand_off')
+    .guardedTokenHandOffScript(token, ['https://app.example.com', 'https://accounts.example.com']);
+
 describe('getFCM on a start', () => {
   test.each<[string, number, Permission, (s: Started) => void, string[], string | undefined]>([
     ['Android 14, allowed', 34, 'granted', () => {}, SUCCESS, JSON.stringify(TOKEN)],
@@ -205,14 +210,6 @@ describe('describeFailure', () => {
 });
 
 describe('the token reaches the web app in the run that fetched it', () => {
-  const script = (s: Started, token: string) =>
-    s
-      .load<HandOff>('custom_code/widgets/token_hand_off')
-      .guardedTokenHandOffScript(token, [
-        'https://app.example.com',
-        'https://accounts.example.com',
-      ]);
-
   test('the page already loaded gets the token right after it is fetched', async () => {
     const s = await startApp({
       before: (x) => {
@@ -317,5 +314,64 @@ describe('the token bootstrap', () => {
     expect(model.fetchedToken).toBeUndefined();
     await tokenBootstrap(model, 0);
     expect(model.fetchedToken).toBe(fetched);
+  });
+});
+
+describe('renewals', () => {
+  test.each([
+    ['empty text', ''],
+    ['null', null],
+    ['no value', undefined],
+    ['a number', 42],
+  ])('a renewal with %s keeps the stored token and logs one line', async (_name, value) => {
+    disk().set(KEY, JSON.stringify('kept-token'));
+    const s = await start(device(34));
+    await playPage(s, () => s.web.current().load(START));
+    const before = s.lines.length;
+    await playPage(s, () => (s.firebase.refreshListeners[0] as (t: unknown) => void)(value));
+    expect(s.lines.slice(before)).toEqual(['⚠️ Ignoring an FCM token refresh without a token']);
+    expect(stored()).toBe('"kept-token"');
+    expect(s.web.current().injected).toHaveLength(1);
+  });
+});
+
+describe('a warm relaunch: a new activity while the JS runtime lives on', () => {
+  /** Android destroys the activity and later starts a new one on the same runtime. */
+  async function relaunch(s: Started) {
+    await s.screen!.unmount();
+    const React = require('react') as typeof import('react');
+    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
+    const screen = await s.rntl.render(React.createElement(AppRoot));
+    return { ...s, screen };
+  }
+
+  test('no second splash or fetch, and a renewed token reaches the new page at once', async () => {
+    const s = await start(device(34));
+    expect(stored()).toBe(JSON.stringify(TOKEN));
+    await playPage(s, () => s.web.current().load(START));
+    s.lines.length = 0;
+
+    const again = await relaunch(s);
+    expect(again.screen.queryByTestId('splash')).toBeNull();
+    expect(again.screen.getByTestId('web-view')).toBeTruthy();
+    expect(s.web.nativeWebViews).toHaveLength(2);
+    await advance(again, 1050);
+    await playPage(again, () => s.web.current().load(START));
+    expect(s.lines).toEqual([
+      '=== CustomWebView initialized ===',
+      'URL: ' + START,
+      'FCM Token: ' + TOKEN,
+      'Page started loading: ' + START,
+      'Page finished loading: ' + START,
+      'Injecting FCM token into localStorage...',
+      '✅ FCM token injection completed',
+    ]);
+
+    await playPage(again, () => s.firebase.refreshListeners[0]!('renewed-after-relaunch'));
+    expect(s.web.current().injected.at(-1)).toEqual(script(s, 'renewed-after-relaunch'));
+    expect(stored()).toBe('"renewed-after-relaunch"');
+    expect(s.firebase.refreshListeners).toHaveLength(1);
+    expect(s.firebase.calls.filter((c) => c === 'getToken')).toHaveLength(1);
+    expect(s.reported).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ function Reading() {
   return <Text testID="read">{Counters.useRead().value}</Text>;
 }
 
-test('creates the object on the first read, re-renders watchers on a notification, and cleans up', async () => {
+test('creates the object on the first read, re-renders watchers on a notification, and stops watching when gone', async () => {
   const counter = new Counter();
   const create = jest.fn(() => counter);
   const screen = await render(
@@ -45,7 +45,9 @@ test('creates the object on the first read, re-renders watchers on a notificatio
   expect(screen.getByTestId('read').props.children).toBe(0);
 
   await screen.unmount();
-  expect(counter.isDisposed).toBe(true);
+  // Gone from the tree, the object stays usable for a tree that comes after.
+  expect(counter.hasListeners).toBe(false);
+  expect(counter.isDisposed).toBe(false);
   expect(create).toHaveBeenCalledTimes(1);
 });
 

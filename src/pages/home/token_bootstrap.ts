@@ -8,8 +8,7 @@ import { getMessagingClient, listenForTokenRefresh } from '../../toolkit/messagi
 export function storeToken(token: string): void {
   const appState = LmAppState.instance();
   appState.fcmToken = token;
-  // Once the app's tree is gone there is nobody left to tell.
-  if (!appState.isDisposed) appState.notifyListeners();
+  appState.notifyListeners();
 }
 
 let stopRefreshListener: (() => void) | undefined;
@@ -18,7 +17,12 @@ let stopRefreshListener: (() => void) | undefined;
 export function listenForTokenRenewals(): void {
   if (stopRefreshListener) return;
   try {
-    stopRefreshListener = listenForTokenRefresh(getMessagingClient(), (token) => {
+    stopRefreshListener = listenForTokenRefresh(getMessagingClient(), (token: unknown) => {
+      // A renewal without a token must not erase the one the web app already has.
+      if (typeof token !== 'string' || token === '') {
+        log('⚠️ Ignoring an FCM token refresh without a token');
+        return;
+      }
       logToken('🔄 FCM token refreshed: ', token);
       storeToken(token);
     });
