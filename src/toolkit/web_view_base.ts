@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 import { unawaited } from './errors';
 import { log } from './log';
+import { navigationScript } from './navigation_script';
 import { Observable } from './observable';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -104,11 +105,6 @@ export abstract class WebViewControllerBase extends Observable {
     this._revision++;
     this.notifyListeners();
   }
-}
-
-/** Makes the page itself go to `url`, as a link would; Location's setter cannot be replaced. */
-export function navigationScript(url: string): string {
-  return `window.location.href = ${JSON.stringify(url)};`;
 }
 
 /** Re-renders the calling view whenever `controller` changes what it shows. */

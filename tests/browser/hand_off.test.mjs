@@ -9,6 +9,7 @@ import {
   guardedTokenHandOffScript,
   tokenHandOffScript,
 } from '../../src/custom_code/widgets/token_hand_off.ts';
+import { navigationScript } from '../../src/toolkit/navigation_script.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 let browser;
@@ -158,4 +159,25 @@ describe('pages that cannot or must not receive the token', () => {
       await run(page, guardedTokenHandOffScript('secret-token', allowed()));
       assert.equal(await page.evaluate(() => localStorage.getItem('fcm_token')), null);
     }));
+});
+
+describe('the script that opens a new window in the same web view', () => {
+  const targets = [
+    ['another page of the web app', () => `${appSite.origin}/full.html?from=popup#top`],
+    ['another origin', () => `${otherSite.origin}/page.html`],
+    ['quotes and a line separator', () => `${appSite.origin}/page.html?q=%27%22%E2%80%A8x`],
+  ];
+  for (const [name, target] of targets) {
+    test(`navigates the page itself to ${name}, even when the page replaced location.assign`, () =>
+      withPage(`${appSite.origin}/page.html`, async ({ page, messages }) => {
+        await page.evaluate(() => {
+          window.location.assign = () => {};
+          window.open = () => null;
+        });
+        const url = new URL(target()).href;
+        await Promise.all([page.waitForURL(url), run(page, navigationScript(url))]);
+        assert.equal(page.url(), url);
+        assert.deepEqual(messages, []);
+      }));
+  }
 });

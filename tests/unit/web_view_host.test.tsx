@@ -2,7 +2,7 @@ import { disk } from '../doubles/async_storage';
 import { advance, playPage, startApp, type Started } from '../helpers/app';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
-type WebViewBase = typeof import('../../src/toolkit/web_view_base');
+type NavScript = typeof import('../../src/toolkit/navigation_script');
 
 const START = 'https://app.example.com/start';
 const NEXT = 'https://app.example.com/next';
@@ -156,7 +156,7 @@ describe('a page that asks for a new window', () => {
     await playPage(s, () => wv.load(START));
     await playPage(s, () => wv.openWindow('https://accounts.example.com/login?next=%2F'));
 
-    const { navigationScript } = s.load<WebViewBase>('toolkit/web_view_base');
+    const { navigationScript } = s.load<NavScript>('toolkit/navigation_script');
     expect(wv.injected.at(-1)).toBe(
       navigationScript('https://accounts.example.com/login?next=%2F'),
     );
