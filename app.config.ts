@@ -3,16 +3,36 @@ import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { resolveSettings } from './config/settings.ts';
+import {
+  isReleaseBuild,
+  resolveSettings,
+  SettingsError,
+  type Settings,
+} from './config/settings.ts';
 
 /** Background of the splash image, so the native splash and the in-app one look the same. */
 const SPLASH_BACKGROUND = '#0E3B43';
 const BRAND_ACCENT = '#F2B544';
 const SPLASH_IMAGE = './assets/images/Android_Compact_-_1_(1).png';
 
+/** The build settings, or one line on stderr naming the bad one and a failed exit. */
+function readSettings(): Settings {
+  try {
+    return resolveSettings(process.env, {
+      // The browser preview (npm start) serves a built-in demo web app when WEB_APP_URL is unset.
+      preview: process.env.QUILLANE_PREVIEW === '1',
+      release: isReleaseBuild(process.env, process.argv),
+    });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    // Expo would print the message twice and a stack trace; the message says it all.
+    process.stderr.write(error.message + '\n');
+    process.exit(1);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // The browser preview (npm start) serves a built-in demo web app when WEB_APP_URL is unset.
-  const settings = resolveSettings(process.env, { preview: process.env.QUILLANE_PREVIEW === '1' });
+  const settings = readSettings();
 
   return {
     ...config,

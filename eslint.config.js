@@ -11,6 +11,16 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'],
+    // Whole folders, so lint never walks them while a test run rewrites them.
+    ignores: [
+      'dist/',
+      'dist-*/',
+      'android/',
+      'ios/',
+      '.expo/',
+      '.cache/',
+      'coverage/',
+      'test-results/',
+    ],
   },
 ]);

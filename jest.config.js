@@ -1,8 +1,12 @@
 /** Jest on the Android preset; browser tests run separately under Playwright. */
 module.exports = {
   preset: 'jest-expo/android',
+  // Inside the project, so that each checkout's second run is warm.
+  cacheDirectory: '<rootDir>/.cache/jest',
   setupFiles: ['<rootDir>/tests/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/after_env.ts'],
+  // Generated while the other test stages run.
+  modulePathIgnorePatterns: ['<rootDir>/(android|dist[^/]*|\\.cache|test-results)/'],
   testMatch: ['<rootDir>/tests/unit/**/*.test.ts?(x)'],
   // The first test of a file on a cold cache also transforms React Native.
   testTimeout: 30_000,

@@ -22,7 +22,27 @@ export interface Settings {
 
 export type Env = Record<string, string | undefined>;
 
+/** An explicit port in `raw`, as written, or null when it has none. */
+function writtenPort(raw: string): string | null {
+  return (
+    /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(?:\[[^\]]*\]|[^/?#:]*):(\d*)(?:[/?#]|$)/i.exec(
+      raw,
+    )?.[1] ?? null
+  );
+}
+
 function parseAddress(setting: string, raw: string): URL {
+  if (raw.includes('*')) {
+    throw new SettingsError(
+      `${setting} takes exact addresses: a wildcard "*" matches nothing. Write the address out, e.g. https://app.example.com; got "${raw}".`,
+    );
+  }
+  const port = writtenPort(raw);
+  if (port !== null && port !== '' && !(Number(port) >= 1 && Number(port) <= 65535)) {
+    throw new SettingsError(
+      `${setting} has port ${port}; a port must be 1 to 65535; got "${raw}".`,
+    );
+  }
   let url: URL;
   try {
     url = new URL(raw);
@@ -52,7 +72,7 @@ export function parseTokenOrigins(raw: string | undefined): string[] {
   for (const entry of (raw ?? '').split(',').map((e) => e.trim())) {
     if (entry === '') continue;
     const url = parseAddress('TOKEN_ORIGINS', entry);
-    if (url.href !== `${url.origin}/` || entry.endsWith('/')) {
+    if (url.href !== `${url.origin}/` || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(entry)) {
       throw new SettingsError(
         `TOKEN_ORIGINS entries must be bare origins such as https://app.example.com (no path, query or trailing slash); got "${entry}".`,
       );
@@ -62,11 +82,23 @@ export function parseTokenOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
-export function resolveSettings(env: Env, options: { preview: boolean }): Settings {
+export interface BuildKind {
+  /** The browser preview, which has a demo web app of its own. */
+  preview: boolean;
+  /** A release build: its manifest allows no cleartext traffic. */
+  release?: boolean;
+}
+
+export function resolveSettings(env: Env, options: BuildKind): Settings {
   const rawUrl = env.WEB_APP_URL?.trim();
   let webAppUrl: string | null = null;
   if (rawUrl) {
     webAppUrl = parseWebAppUrl(rawUrl);
+    if (options.release && webAppUrl.startsWith('http:')) {
+      throw new SettingsError(
+        `WEB_APP_URL must use https:// in a release build, which allows no cleartext traffic; plain http:// works only in development builds; got "${rawUrl}".`,
+      );
+    }
   } else if (!options.preview) {
     throw new SettingsError(
       'WEB_APP_URL is not set. Set it to your web app\'s https address, e.g. WEB_APP_URL=https://app.example.com npx expo prebuild --platform android (or run "npm start" for the browser preview).',
@@ -86,4 +118,18 @@ export function resolveSettings(env: Env, options: { preview: boolean }): Settin
     androidPackage,
     googleServicesFile: env.GOOGLE_SERVICES_FILE?.trim() || DEFAULT_GOOGLE_SERVICES_FILE,
   };
+}
+
+/** EAS profiles that make self-contained release builds. */
+export const RELEASE_PROFILES: readonly string[] = ['preview', 'production'];
+
+/**
+ * Whether the config is being read for a release build: an EAS release profile, or the
+ * expo-constants Gradle task of a release variant, which runs
+ * `getAppConfig.js <root> <dir> android <fingerprint> production`.
+ */
+export function isReleaseBuild(env: Env, argv: readonly string[]): boolean {
+  if (env.EAS_BUILD_PROFILE) return RELEASE_PROFILES.includes(env.EAS_BUILD_PROFILE);
+  const script = (argv[1] ?? '').replace(/\\/g, '/');
+  return script.endsWith('expo-constants/scripts/getAppConfig.js') && argv[6] === 'production';
 }

@@ -26,7 +26,7 @@ export function buildPreview({ quiet = false, outDir = DIST_DIR, webAppUrl } = {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
       {
         cwd: root,
         env,

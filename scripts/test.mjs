@@ -1,77 +1,104 @@
-// The project's one test command: lint, type-check, Jest, the browser tests (the hand-off
-// script and the whole preview in Chromium), then the generated Android project and bundle.
-// Prints "N passed, N failed" last; exits non-zero when anything failed.
-import { spawnSync } from 'node:child_process';
+// npm test: the project's one test command. Lint, the type-checks, Jest, the browser tests
+// (the page scripts and the whole preview in Chromium) and the generated Android project
+// run at once, each stage's output printed whole when it ends. Prints each stage's counts
+// and time, then "N passed, N failed" last; exits non-zero when anything failed.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
-const stages = [];
-
-function run(title, cmd, args, { env } = {}) {
-  console.log(`\n▶ ${title}: ${[cmd, ...args].join(' ')}`);
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  return result.status === 0;
-}
-
-function check(title, cmd, args) {
-  const ok = run(title, cmd, args);
-  stages.push({ title, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
-}
-
 const work = mkdtempSync(join(tmpdir(), 'quillane-test-'));
 
-check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
-check('type-check', bin('tsc'), ['--noEmit']);
+/** Runs one command, keeping its output; resolves with whether it exited 0. */
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { env: { ...process.env, FORCE_COLOR: '0' } });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', (e) => resolve({ ok: false, output: output + String(e) }));
+    child.on('close', (code) => resolve({ ok: code === 0, output }));
+  });
+}
 
-{
-  const out = join(work, 'jest.json');
-  const ok = run('jest', bin('jest'), ['--json', `--outputFile=${out}`]);
-  let passed = 0;
-  let failed = ok ? 0 : 1;
+/** A check that passes or fails as a whole. */
+const check = (cmd, args) => async () => {
+  const { ok, output } = await run(cmd, args);
+  return { output, passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+};
+
+async function jest() {
+  const report = join(work, 'jest.json');
+  const { ok, output } = await run(bin('jest'), [
+    '--json',
+    `--outputFile=${report}`,
+    '--maxWorkers=50%',
+  ]);
   try {
-    const report = JSON.parse(readFileSync(out, 'utf8'));
-    passed = report.numPassedTests;
-    failed = report.numFailedTests + (ok || report.numFailedTests ? 0 : 1);
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    return {
+      output,
+      passed: r.numPassedTests,
+      failed: r.numFailedTests + (ok || r.numFailedTests ? 0 : 1),
+    };
   } catch {
-    // No report: the run itself broke, counted as one failure above.
+    return { output, passed: 0, failed: 1 }; // no report: the run itself broke
   }
-  stages.push({ title: 'jest', passed, failed });
 }
 
 /** A node:test suite: its TAP summary gives the counts; a run that ran nothing fails. */
-function nodeTests(title, glob) {
-  const out = join(work, `${title}.tap`);
-  const ok = run(title, process.execPath, [
+const nodeTests = (name, glob, concurrency) => async () => {
+  const tap = join(work, `${name}.tap`);
+  const { ok, output } = await run(process.execPath, [
     '--test',
-    '--test-concurrency=1',
-    '--test-reporter=dot',
+    `--test-concurrency=${concurrency}`,
+    '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
-    `--test-reporter-destination=${out}`,
+    `--test-reporter-destination=${tap}`,
     glob,
   ]);
-  let passed = 0;
-  let failed = ok ? 0 : 1;
   try {
-    const tap = readFileSync(out, 'utf8');
-    passed = Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
-    const tapFailed = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
-    failed = tapFailed + (ok || tapFailed ? 0 : 1);
-    if (passed + failed === 0) failed = 1;
+    const text = readFileSync(tap, 'utf8');
+    const passed = Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
+    const tapFailed = Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
+    const failed = tapFailed + (ok || tapFailed ? 0 : 1);
+    return { output, passed, failed: passed + failed === 0 ? 1 : failed };
   } catch {
-    // counted above
+    return { output, passed: 0, failed: 1 };
   }
-  stages.push({ title, passed, failed });
-}
+};
 
-nodeTests('browser', 'tests/browser/**/*.test.mjs');
-nodeTests('android', 'tests/android/**/*.test.mjs');
+const stages = [
+  ['lint', check(bin('eslint'), ['.', '--max-warnings', '0'])],
+  ['type-check', check(bin('tsc'), ['--noEmit'])],
+  ['jest', jest],
+  ['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)],
+  ['android', nodeTests('android', 'tests/android/**/*.test.mjs', 1)],
+];
+
+const started = Date.now();
+console.log(`Running ${stages.map(([name]) => name).join(', ')} at once …`);
+const results = await Promise.all(
+  stages.map(async ([name, stage]) => {
+    const t0 = Date.now();
+    const result = await stage();
+    const seconds = (Date.now() - t0) / 1000;
+    console.log(`\n▶ ${name} (${seconds.toFixed(1)} s)\n${result.output.trimEnd()}`);
+    return { name, seconds, ...result };
+  }),
+);
 
 console.log('');
-for (const s of stages) console.log(`  ${s.title}: ${s.passed} passed, ${s.failed} failed`);
-const passed = stages.reduce((n, s) => n + s.passed, 0);
-const failed = stages.reduce((n, s) => n + s.failed, 0);
+const width = Math.max(...results.map((r) => r.name.length));
+for (const r of results) {
+  console.log(
+    `  ${r.name.padEnd(width)}  ${r.passed} passed, ${r.failed} failed  ${r.seconds.toFixed(1)} s`,
+  );
+}
+console.log(`  ${'total'.padEnd(width)}  ${((Date.now() - started) / 1000).toFixed(1)} s`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,4 +1,4 @@
-import { resolveSettings, SettingsError } from '../../config/settings';
+import { isReleaseBuild, resolveSettings, SettingsError } from '../../config/settings';
 
 const android = (env: Record<string, string>) => resolveSettings(env, { preview: false });
 
@@ -56,7 +56,31 @@ test.each([
     { WEB_APP_URL: 'https://a.example.com', ANDROID_PACKAGE: 'quillane' },
     /^ANDROID_PACKAGE must be a Java package name/,
   ],
-])('%j fails with one clear line', (env, message) => {
+  [{ WEB_APP_URL: 'https://*.example.com' }, /^WEB_APP_URL takes exact addresses: a wildcard/],
+  [
+    { WEB_APP_URL: 'https://a.example.com', TOKEN_ORIGINS: 'https://*.example.com' },
+    /^TOKEN_ORIGINS takes exact addresses: a wildcard/,
+  ],
+  [
+    { WEB_APP_URL: 'https://a.example.com:0/' },
+    /^WEB_APP_URL has port 0; a port must be 1 to 65535/,
+  ],
+  [{ WEB_APP_URL: 'https://a.example.com:65536' }, /^WEB_APP_URL has port 65536; a port must be 1/],
+  [
+    { WEB_APP_URL: 'https://a.example.com', TOKEN_ORIGINS: 'https://b.example.com:99999' },
+    /^TOKEN_ORIGINS has port 99999; a port must be 1 to 65535/,
+  ],
+  ...['https://b.example.com/', 'https://b.example.com?x=1', 'https://b.example.com#top'].map(
+    (entry) => [
+      { WEB_APP_URL: 'https://a.example.com', TOKEN_ORIGINS: entry },
+      /^TOKEN_ORIGINS entries must be bare origins/,
+    ],
+  ),
+  [
+    { WEB_APP_URL: 'https://a.example.com', TOKEN_ORIGINS: 'https://me@b.example.com' },
+    /^TOKEN_ORIGINS (entries must be bare origins|must not contain a user name)/,
+  ],
+] as [Record<string, string>, RegExp][])('%j fails with one clear line', (env, message) => {
   let error: unknown;
   try {
     android(env as Record<string, string>);
@@ -66,4 +90,45 @@ test.each([
   expect(error).toBeInstanceOf(SettingsError);
   expect((error as Error).message).toMatch(message);
   expect((error as Error).message).not.toContain('\n');
+});
+
+describe('release builds', () => {
+  const release = (env: Record<string, string>) =>
+    resolveSettings(env, { preview: false, release: true });
+
+  test('refuse a plain-http WEB_APP_URL, in one line; development builds keep it', () => {
+    expect(() => release({ WEB_APP_URL: 'http://10.0.2.2:3000/' })).toThrow(
+      /^WEB_APP_URL must use https:\/\/ in a release build, which allows no cleartext traffic; .*"http:\/\/10\.0\.2\.2:3000\/"\.$/,
+    );
+    expect(release({ WEB_APP_URL: 'https://app.example.com/' }).webAppUrl).toBe(
+      'https://app.example.com/',
+    );
+    expect(android({ WEB_APP_URL: 'http://localhost:8081/' }).webAppUrl).toBe(
+      'http://localhost:8081/',
+    );
+  });
+
+  const GRADLE = [
+    'node',
+    '/p/node_modules/expo-constants/scripts/getAppConfig.js',
+    '/p',
+    '/o',
+    'android',
+    'false',
+  ];
+  test.each([
+    ['an EAS production build', { EAS_BUILD_PROFILE: 'production' }, ['node', 'eas'], true],
+    ['an EAS preview build', { EAS_BUILD_PROFILE: 'preview' }, ['node', 'eas'], true],
+    [
+      'an EAS development build',
+      { EAS_BUILD_PROFILE: 'development' },
+      [...GRADLE, 'production'],
+      false,
+    ],
+    ['a Gradle release variant', {}, [...GRADLE, 'production'], true],
+    ['a Gradle debug variant', {}, [...GRADLE, 'development'], false],
+    ['expo config or prebuild', {}, ['node', '/p/node_modules/expo/bin/cli', 'config'], false],
+  ])('%s: release %s', (_name, env, argv, expected) => {
+    expect(isReleaseBuild(env, argv)).toBe(expected);
+  });
 });
