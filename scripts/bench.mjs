@@ -50,27 +50,32 @@ async function oneRun(browser, origin, storedToken) {
   };
 }
 
+/**
+ * The Hermes bundle as a release build ships it: React Native's Gradle plugin runs hermesc
+ * with -O -output-source-map, which `expo export --source-maps` does too. (A plain export
+ * keeps debug information in the bytecode and comes out about a quarter larger.)
+ */
 function androidBundleSize() {
-  const dir = 'dist-android/_expo/static/js/android';
-  if (!existsSync(dir)) {
-    console.log('Exporting the Android bundle …');
-    const run = spawnSync(
-      process.execPath,
-      [
-        'node_modules/expo/bin/cli',
-        'export',
-        '--platform',
-        'android',
-        '--output-dir',
-        'dist-android',
-      ],
-      {
-        env: { ...process.env, WEB_APP_URL: 'https://app.example.com/', CI: '1' },
-        stdio: 'ignore',
-      },
-    );
-    if (run.status !== 0) return null;
-  }
+  const out = 'dist-android-bench';
+  console.log('Exporting the Android bundle, as a release build makes it …');
+  const run = spawnSync(
+    process.execPath,
+    [
+      'node_modules/expo/bin/cli',
+      'export',
+      '--platform',
+      'android',
+      '--source-maps',
+      '--output-dir',
+      out,
+    ],
+    {
+      env: { ...process.env, WEB_APP_URL: 'https://app.example.com/', CI: '1' },
+      stdio: 'ignore',
+    },
+  );
+  const dir = join(out, '_expo/static/js/android');
+  if (run.status !== 0 || !existsSync(dir)) return null;
   const file = readdirSync(dir).find((f) => f.endsWith('.hbc'));
   return file ? statSync(join(dir, file)).size : null;
 }
@@ -118,5 +123,5 @@ console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const r of rows) console.log(line(r));
 const size = androidBundleSize();
 console.log(
-  `\nAndroid Hermes bundle: ${size === null ? 'not built' : (size / 1024).toFixed(0) + ' KiB'}`,
+  `\nAndroid Hermes bundle as shipped (hermesc -O, source map apart): ${size === null ? 'not built' : (size / 1024).toFixed(0) + ' KiB'}`,
 );
