@@ -21,6 +21,8 @@ module.exports = defineConfig([
       '.cache/',
       'coverage/',
       'test-results/',
+      // eslint-config-expo lints every *.web.* file, this JSON one too.
+      'tsconfig.web.json',
     ],
   },
 ]);

@@ -1,8 +1,11 @@
+// The system back key. Browser twin: back_key.web.ts (Esc and the preview's control).
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
+import type { BackKeyContract } from './contracts';
+
 /** While mounted, every press of the system back key is consumed and runs `onBack`. */
-export function useBackKey(onBack: () => void): void {
+export const useBackKey: BackKeyContract['useBackKey'] = (onBack) => {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onBack();
@@ -10,9 +13,7 @@ export function useBackKey(onBack: () => void): void {
     });
     return () => subscription.remove();
   }, [onBack]);
-}
+};
 
 /** Closes the app, as the back key does on the last page. */
-export function exitApp(): void {
-  BackHandler.exitApp();
-}
+export const exitApp: BackKeyContract['exitApp'] = () => BackHandler.exitApp();

@@ -1,9 +1,14 @@
+// Firebase start-up. Browser twin: firebase.web.ts (no Firebase there).
 import { getApp } from '@react-native-firebase/app';
 
+import type { FirebaseContract } from './contracts';
+
 /**
- * The default Firebase app is started natively from google-services.json when the process
- * starts; this confirms it exists, and otherwise throws the library's own error.
+ * @react-native-firebase/app 27 starts the default app natively, from the resources that
+ * the google-services Gradle plugin makes of google-services.json, when the process starts
+ * (ReactNativeFirebaseAppInitProvider). This confirms that it exists, and otherwise throws
+ * the library's own "No Firebase App '[DEFAULT]' has been created" error.
  */
-export async function ensureDefaultFirebaseApp(): Promise<void> {
+export const ensureDefaultFirebaseApp: FirebaseContract['ensureDefaultFirebaseApp'] = async () => {
   getApp();
-}
+};

@@ -1,3 +1,5 @@
+// Notification permission and the FCM token. Browser twin: messaging.web.ts (the browser's
+// own permission, and a generated preview token).
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
@@ -9,26 +11,28 @@ import {
 import type { Messaging } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
+import type { MessagingContract } from './contracts';
+import type { AuthorizationStatusName } from './messaging_types';
 
 export type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
 export type MessagingClient = Messaging;
 
+type Contract = MessagingContract<MessagingClient>;
+
 /** The messaging client of the default Firebase app. */
-export function getMessagingClient(): MessagingClient {
-  return getMessaging(getApp());
-}
+export const getMessagingClient: Contract['getMessagingClient'] = () => getMessaging(getApp());
 
 /**
- * Asks the user to allow notifications. The messaging library grants on Android without
- * asking, so the request is made here: POST_NOTIFICATIONS from Android 13 on, and below
- * that the system's notifications-enabled state. The kinds of `permissions` have no
- * Android counterpart; they are part of the call so that every platform asks the same.
+ * Asks the user to allow notifications. @react-native-firebase/messaging 27's
+ * requestPermission resolves AUTHORIZED on Android without asking anybody
+ * (ReactNativeFirebaseMessagingModule.requestPermission), so the request is made here:
+ * POST_NOTIFICATIONS from Android 13 on, and below that the system's notifications-enabled
+ * state, which hasPermission reports (areNotificationsEnabled). The kinds of permission have
+ * no Android counterpart; they are part of the call so that every platform asks the same.
  */
-export async function requestNotificationPermission(
-  client: MessagingClient,
-  _permissions: NotificationPermissionSet,
-): Promise<AuthorizationStatusName> {
+export const requestNotificationPermission: Contract['requestNotificationPermission'] = async (
+  client,
+) => {
   if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
     const result = await PermissionsAndroid.request(
       PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
@@ -43,7 +47,7 @@ export async function requestNotificationPermission(
     return 'notDetermined';
   }
   return statusName(await hasPermission(client));
-}
+};
 
 export function statusName(status: unknown): AuthorizationStatusName {
   switch (status) {
@@ -59,15 +63,14 @@ export function statusName(status: unknown): AuthorizationStatusName {
 }
 
 /** The registration token of this device, or null when the service gives none. */
-export async function fetchToken(client: MessagingClient): Promise<string | null> {
+export const fetchToken: Contract['fetchToken'] = async (client) => {
   const token: unknown = await getToken(client);
   return typeof token === 'string' ? token : null;
-}
+};
 
-/** Calls `listener` with every new token; returns the function that stops listening. */
-export function listenForTokenRefresh(
-  client: MessagingClient,
-  listener: (token: unknown) => void,
-): () => void {
-  return onTokenRefresh(client, listener);
-}
+/**
+ * Calls `listener` with every new token; returns the function that stops listening. The
+ * library hands on `event.token` of "messaging_token_refresh" unchecked.
+ */
+export const listenForTokenRefresh: Contract['listenForTokenRefresh'] = (client, listener) =>
+  onTokenRefresh(client, listener);

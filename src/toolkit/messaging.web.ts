@@ -1,7 +1,7 @@
-// Browser preview stand-in for the messaging client: the browser's real notification
-// permission, and a generated token that is plainly not an FCM one.
+// Browser preview twin of messaging.ts: the browser's real notification permission, and a
+// generated token that is plainly not an FCM one.
+import type { MessagingContract } from './contracts';
 import { previewBus } from './preview_bus';
-import type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
 
 export type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
 
@@ -14,9 +14,9 @@ export const PREVIEW_TOKEN_KEY = 'quillane.preview.fcmToken';
 
 const client: MessagingClient = { preview: true };
 
-export function getMessagingClient(): MessagingClient {
-  return client;
-}
+type Contract = MessagingContract<MessagingClient>;
+
+export const getMessagingClient: Contract['getMessagingClient'] = () => client;
 
 export function newPreviewToken(): string {
   const bytes = new Uint8Array(24);
@@ -28,19 +28,17 @@ export function newPreviewToken(): string {
   return `preview-${text}`;
 }
 
-export async function requestNotificationPermission(
-  _client: MessagingClient,
-  _permissions: NotificationPermissionSet,
-): Promise<AuthorizationStatusName> {
-  if (typeof Notification === 'undefined') return 'notDetermined';
-  const answer =
-    Notification.permission === 'default'
-      ? await Notification.requestPermission()
-      : Notification.permission;
-  if (answer === 'granted') return 'authorized';
-  if (answer === 'denied') return 'denied';
-  return 'notDetermined';
-}
+export const requestNotificationPermission: Contract['requestNotificationPermission'] =
+  async () => {
+    if (typeof Notification === 'undefined') return 'notDetermined';
+    const answer =
+      Notification.permission === 'default'
+        ? await Notification.requestPermission()
+        : Notification.permission;
+    if (answer === 'granted') return 'authorized';
+    if (answer === 'denied') return 'denied';
+    return 'notDetermined';
+  };
 
 function storeNewPreviewToken(): string {
   const token = newPreviewToken();
@@ -48,14 +46,9 @@ function storeNewPreviewToken(): string {
   return token;
 }
 
-export async function fetchToken(_client: MessagingClient): Promise<string | null> {
-  return localStorage.getItem(PREVIEW_TOKEN_KEY) || storeNewPreviewToken();
-}
+export const fetchToken: Contract['fetchToken'] = async () =>
+  localStorage.getItem(PREVIEW_TOKEN_KEY) || storeNewPreviewToken();
 
 /** The preview's "refresh token" control makes a new token, as FCM does now and then. */
-export function listenForTokenRefresh(
-  _client: MessagingClient,
-  listener: (token: unknown) => void,
-): () => void {
-  return previewBus.onTokenRefreshRequest(() => listener(storeNewPreviewToken()));
-}
+export const listenForTokenRefresh: Contract['listenForTokenRefresh'] = (_client, listener) =>
+  previewBus.onTokenRefreshRequest(() => listener(storeNewPreviewToken()));

@@ -1,6 +1,5 @@
-import type { ReactNode } from 'react';
+// What surrounds the app. Browser twin: platform_shell.web.tsx (the phone frame and controls).
+import type { PlatformShellContract } from './contracts';
 
 /** On a device the app is the whole screen. */
-export function PlatformShell({ children }: { children: ReactNode }) {
-  return children;
-}
+export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children }) => children;

@@ -1,8 +1,9 @@
-// The browser preview's frame around the app: a phone-sized box, and outside it the
+// Browser preview twin of platform_shell.tsx: a phone-sized box, and outside it the
 // controls a device would have (the back key) plus one to renew the push token.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { PlatformShellContract } from './contracts';
 import { listenForEscape, previewBus } from './preview_bus';
 
 const subscribe = (onChange: () => void) => {
@@ -26,7 +27,7 @@ function Control({
   );
 }
 
-export function PlatformShell({ children }: { children: ReactNode }) {
+export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children }) => {
   const closed = useSyncExternalStore(subscribe, () => previewBus.closed);
 
   useEffect(() => listenForEscape(window), []);
@@ -61,7 +62,7 @@ export function PlatformShell({ children }: { children: ReactNode }) {
       </View>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   page: {

@@ -1,3 +1,4 @@
+// The embedded web view. Browser twin: web_view.web.tsx, on the same WebViewControllerBase.
 import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
@@ -9,7 +10,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-// Browser twin: web_view.web.tsx, on the same WebViewControllerBase.
+import type { WebViewContract } from './contracts';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
 export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
@@ -105,7 +106,9 @@ export class WebViewController extends WebViewControllerBase {
 }
 
 /** Shows the web view of `controller`, filling its parent. */
-export function WebViewWidget({ controller }: { controller: WebViewController }) {
+export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] = ({
+  controller,
+}) => {
   useControllerRevision(controller);
   const attach = useCallback(
     (view: WebView<object> | null) => controller._attachView(view),
@@ -143,6 +146,6 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       onNavigationStateChange={(s) => controller._onNavigationStateChange(s)}
     />
   );
-}
+};
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'transparent' } });

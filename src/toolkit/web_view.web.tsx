@@ -1,8 +1,9 @@
-// Browser preview stand-in for the embedded web view: an iframe that fills its box.
+// Browser preview twin of web_view.tsx: an iframe that fills its box.
 import { useCallback } from 'react';
 
 import { log } from './log';
 import { listenForEscape } from './preview_bus';
+import type { WebViewContract } from './contracts';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
 export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
@@ -107,7 +108,9 @@ export class WebViewController extends WebViewControllerBase {
   }
 }
 
-export function WebViewWidget({ controller }: { controller: WebViewController }) {
+export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] = ({
+  controller,
+}) => {
   useControllerRevision(controller);
   const attach = useCallback(
     (frame: HTMLIFrameElement | null) => controller._attachFrame(frame),
@@ -127,4 +130,4 @@ export function WebViewWidget({ controller }: { controller: WebViewController })
       style={{ border: 0, width: '100%', height: '100%', flex: 1, background: 'transparent' }}
     />
   );
-}
+};

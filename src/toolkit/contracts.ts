@@ -1,0 +1,43 @@
+// What each platform twin exports: the device file (x.ts) and the browser preview's
+// stand-in (x.web.ts) both satisfy the same contract, so the compiler says so when they
+// drift. tsconfig.web.json checks the browser side against the files that import it.
+import type { ReactNode } from 'react';
+
+import type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
+import type { WebViewControllerBase } from './web_view_base';
+
+/** messaging.ts, messaging.web.ts */
+export interface MessagingContract<Client> {
+  getMessagingClient(): Client;
+  requestNotificationPermission(
+    client: Client,
+    permissions: NotificationPermissionSet,
+  ): Promise<AuthorizationStatusName>;
+  /** The registration token, or null when the service gives none. */
+  fetchToken(client: Client): Promise<string | null>;
+  /** Native code may deliver anything, so the listener checks what it gets. */
+  listenForTokenRefresh(client: Client, listener: (token: unknown) => void): () => void;
+}
+
+/** back_key.ts, back_key.web.ts */
+export interface BackKeyContract {
+  /** While mounted, every press of the back key is consumed and runs `onBack`. */
+  useBackKey(onBack: () => void): void;
+  exitApp(): void;
+}
+
+/** firebase.ts, firebase.web.ts */
+export interface FirebaseContract {
+  ensureDefaultFirebaseApp(): Promise<void>;
+}
+
+/** platform_shell.tsx, platform_shell.web.tsx */
+export interface PlatformShellContract {
+  PlatformShell(props: { children: ReactNode }): ReactNode;
+}
+
+/** web_view.tsx, web_view.web.tsx */
+export interface WebViewContract<Controller extends WebViewControllerBase> {
+  WebViewController: new () => Controller;
+  WebViewWidget(props: { controller: Controller }): ReactNode;
+}
