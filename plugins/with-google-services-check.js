@@ -4,21 +4,27 @@ const fs = require('fs');
 const path = require('path');
 const { withDangerousMod } = require('expo/config-plugins');
 
-function withGoogleServicesCheck(config, { file: configured }) {
+/** Throws one line naming the file and what to do when there is no file at `configured`. */
+function checkGoogleServicesFile(projectRoot, configured, androidPackage) {
+  const file = path.resolve(projectRoot, configured);
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      `GOOGLE_SERVICES_FILE: no file at ${file}. Download google-services.json for package ` +
+        `${androidPackage} from the Firebase console and put it there, or set ` +
+        `GOOGLE_SERVICES_FILE=/path/to/google-services.json.`,
+    );
+  }
+}
+
+function withGoogleServicesCheck(config, { file }) {
   return withDangerousMod(config, [
     'android',
     async (cfg) => {
-      const file = path.resolve(cfg.modRequest.projectRoot, configured);
-      if (!fs.existsSync(file)) {
-        throw new Error(
-          `GOOGLE_SERVICES_FILE: no file at ${file}. Download google-services.json for package ` +
-            `${cfg.android?.package} from the Firebase console and put it there, or set ` +
-            `GOOGLE_SERVICES_FILE=/path/to/google-services.json.`,
-        );
-      }
+      checkGoogleServicesFile(cfg.modRequest.projectRoot, file, cfg.android?.package);
       return cfg;
     },
   ]);
 }
 
 module.exports = withGoogleServicesCheck;
+module.exports.checkGoogleServicesFile = checkGoogleServicesFile;

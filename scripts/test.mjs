@@ -1,4 +1,5 @@
-// npm test: the project's one test command. Lint, the type-checks, Jest, the browser tests
+// npm test: the project's one test command. Lint, the type-checks (device and browser
+// files), Jest, the browser tests
 // (the page scripts and the whole preview in Chromium) and the generated Android project
 // run at once, each stage's output printed whole when it ends. Prints each stage's counts
 // and time, then "N passed, N failed" last; exits non-zero when anything failed.
@@ -73,6 +74,7 @@ const nodeTests = (name, glob, concurrency) => async () => {
 const stages = [
   ['lint', check(bin('eslint'), ['.', '--max-warnings', '0'])],
   ['type-check', check(bin('tsc'), ['--noEmit'])],
+  ['type-check web', check(bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json'])],
   ['jest', jest],
   ['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)],
   ['android', nodeTests('android', 'tests/android/**/*.test.mjs', 1)],
