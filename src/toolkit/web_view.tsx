@@ -121,6 +121,7 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
     <WebView<object>
       key={controller.generation}
       ref={attach}
+      testID="web-view"
       style={styles.fill}
       source={{ uri: request.uri, method: request.method }}
       originWhitelist={ALL_ORIGINS}

@@ -235,7 +235,7 @@ const RNCWebView = forwardRef<NativeWebView, NativeProps>(function RNCWebView(pr
   }
   view.current.props = props;
   useImperativeHandle(ref, () => view.current!, []);
-  return <View testID="web-view" style={props.style as never} />;
+  return <View testID={props.testID as string | undefined} style={props.style as never} />;
 });
 
 const command =
