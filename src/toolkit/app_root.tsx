@@ -6,7 +6,9 @@ import { View } from 'react-native';
 import { Observable } from './observable';
 import { PlatformShell } from './platform_shell';
 
-// The native splash stays up until the app's first screen exists.
+// The native splash stays up until the app's first screen exists: expo-splash-screen 58
+// hides it on its own otherwise (preventAutoHideAsync in SplashScreen.d.ts), over what
+// here is still an empty root.
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
 class RootSlot extends Observable {

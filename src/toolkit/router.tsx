@@ -87,10 +87,12 @@ export class Router {
     const screens: Record<string, string> = {};
     for (const route of this.config.routes) screens[route.name] = route.path.replace(/^\//, '');
     screens[ERROR_ROUTE_NAME] = '*';
-    // No initialRouteName here: a deep link must give a stack of one page, not two.
+    // No initialRouteName here: with one, @react-navigation/native 7's getStateFromPath puts
+    // that route under the linked one, and a deep link gives a stack of two pages.
     // A link only picks the page the app starts on. One that arrives while the app runs
     // would push a second page, with a second web view under the first; the app has
-    // one page and every route shows it, so such links are left alone.
+    // one page and every route shows it, so such links are left alone (the default
+    // subscribe of useLinking.native.js listens to Linking's "url" events).
     return { prefixes, config: { screens }, subscribe: ignoreLinksWhileRunning };
   }
 

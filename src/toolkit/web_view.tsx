@@ -15,7 +15,9 @@ import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
 export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
 
-// Every scheme stays inside the web view; nothing is handed to another app.
+// Every scheme stays inside the web view. With react-native-webview 14's default
+// (http and https only), createOnShouldStartLoadWithRequest in WebViewShared.tsx hands any
+// other address to Linking.openURL, that is to another app, and does not load it.
 const ALL_ORIGINS = ['*'];
 
 /** Drives one embedded web view: what it loads, its callbacks, its history and scripts. */
@@ -131,6 +133,8 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
       setSupportMultipleWindows
       setBuiltInZoomControls
       setDisplayZoomControls={false}
+      // react-native-webview 14 sets overview mode and wide viewport together from this
+      // one prop (RNCWebViewManagerImpl.setScalesPageToFit): both off.
       scalesPageToFit={false}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}

@@ -39,7 +39,8 @@ export function describeFailure(error: unknown): string {
   const code = bare === '' ? 'unknown' : bare;
   let message = error.userInfo?.message;
   if (typeof message !== 'string') {
-    // Without the native details, the library's message is "[<code>] <message>".
+    // Without the native details, @react-native-firebase/app 27's NativeFirebaseError
+    // message is "[<namespace>/<code>] <native message>".
     message = error.message.replace(/^\[[^\]]*\] ?/, '');
   }
   return `[${error.namespace}/${code}] ${message}`;
