@@ -81,6 +81,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-system-ui',
+      // Debug builds are development builds: their launcher finds the dev server.
+      'expo-dev-client',
       '@react-native-firebase/app',
       [
         '@react-native-firebase/messaging',

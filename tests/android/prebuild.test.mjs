@@ -96,6 +96,10 @@ describe('the generated Android project', () => {
     assert.doesNotMatch(scheme, /android:(host|path|pathPrefix|pathPattern)=/);
   });
 
+  test('debug builds are development builds, which the dev launcher opens by its own scheme', () => {
+    assert.match(manifest, /android:scheme="exp\+quillane"/);
+  });
+
   test('applies the google-services Gradle plugin with the configured file', () => {
     assert.match(read('app/build.gradle'), /apply plugin: 'com.google.gms.google-services'/);
     assert.match(read('build.gradle'), /classpath 'com.google.gms:google-services:/);
