@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { isDevServerAddress } from './src/toolkit/preview_proxy.ts';
+
 import {
   isReleaseBuild,
   resolveSettings,
@@ -33,6 +35,7 @@ function readSettings(): Settings {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings();
+  const preview = process.env.QUILLANE_PREVIEW === '1';
 
   return {
     ...config,
@@ -106,6 +109,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Left out in the browser preview, which then serves its demo web app.
       ...(settings.webAppUrl ? { webAppUrl: settings.webAppUrl } : {}),
       tokenOrigins: settings.tokenOrigins,
+      // npm start shows a web app on a dev server of this machine through its own origin.
+      ...(preview && settings.webAppUrl && isDevServerAddress(settings.webAppUrl)
+        ? { previewProxy: true }
+        : {}),
     },
   };
 };

@@ -1,8 +1,10 @@
 // npm start: builds the browser preview and serves it on 127.0.0.1.
-//   PORT=8080 npm start           choose the port (default 8080, or a free one if taken)
-//   WEB_APP_URL=https://… npm start   show your own web app instead of the demo
-//   npm start -- --no-build       serve the last build again
-import { buildPreview, previewBuilt, servePreview } from './preview_server.mjs';
+//   PORT=8080 npm start               choose the port (default 8080, or a free one if taken)
+//   WEB_APP_URL=http://localhost:3000/ npm start
+//                                     show your own web app, from its dev server, instead of
+//                                     the demo; the token hand-off runs in it
+//   npm start -- --no-build           serve the last build again
+import { buildPreview, builtWebAppUrl, previewBuilt, servePreview } from './preview_server.mjs';
 
 const noBuild = process.argv.includes('--no-build');
 const wanted = Number(process.env.PORT ?? 8080);
@@ -10,10 +12,15 @@ const wanted = Number(process.env.PORT ?? 8080);
 if (!noBuild || !previewBuilt()) {
   console.log(
     process.env.WEB_APP_URL
-      ? `Building the browser preview for ${process.env.WEB_APP_URL} …`
-      : 'Building the browser preview with the built-in demo web app …',
+      ? `Building the browser preview for ${process.env.WEB_APP_URL} (about 15 s the first time) …`
+      : 'Building the browser preview with the built-in demo web app (about 15 s the first time) …',
   );
-  await buildPreview();
+  try {
+    await buildPreview();
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
 }
 
 let preview;
@@ -24,8 +31,17 @@ try {
   preview = await servePreview({ port: 0 });
 }
 
+const shown = builtWebAppUrl();
 console.log('');
 console.log(`Quillane preview: ${preview.origin}/`);
+if (preview.devServer) {
+  console.log(`It shows ${shown} through its own origin: keep that dev server running.`);
+} else if (shown) {
+  console.log(
+    `It shows ${shown}. The browser does not let the preview run the token hand-off in another`,
+  );
+  console.log('origin; for that, point WEB_APP_URL at your dev server (http://localhost:…).');
+}
 console.log('Open it in a browser. Esc is the back key. Ctrl+C stops the server.');
 
 process.on('SIGINT', async () => {

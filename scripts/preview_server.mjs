@@ -1,66 +1,123 @@
-// Builds and serves the browser preview: the exported web app, its built-in demo web app
-// under /demo/, and a page of another origin on a second port.
+// Builds and serves the browser preview: the exported web app with its demo web app (under
+// /demo/, from public/), and a page of another origin on a second port. With WEB_APP_URL
+// on a dev server of this machine, the preview shows that web app through its own origin.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isDevServerAddress } from '../src/toolkit/preview_proxy.ts';
 import { serveStatic } from './static_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = join(root, 'dist-web');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
+/** What a build was made for, kept beside it for the server. */
+const BUILD_INFO = 'quillane-preview.json';
 
 /** The project's own tools (and its pinned Node) come first. */
 function withLocalBin() {
   return [join(root, 'node_modules', '.bin'), process.env.PATH].join(delimiter);
 }
 
+/** Prints how long bundling has taken so far, on one line that it rewrites. */
+function progress(label) {
+  const start = Date.now();
+  const tty = process.stdout.isTTY;
+  const show = () => {
+    const line = `${label} ${Math.round((Date.now() - start) / 1000)} s`;
+    if (tty) process.stdout.write(`\r${line}`);
+  };
+  if (!tty) console.log(label);
+  const timer = setInterval(show, 1000);
+  return () => {
+    clearInterval(timer);
+    const seconds = ((Date.now() - start) / 1000).toFixed(1);
+    if (tty) process.stdout.write(`\r${label} done in ${seconds} s\n`);
+    else console.log(`Done in ${seconds} s.`);
+  };
+}
+
 /**
  * Runs `expo export` for the web into `outDir`. `webAppUrl` overrides WEB_APP_URL; the
- * environment's own value is used otherwise, and with none the demo web app.
+ * environment's own value is used otherwise, and with none the demo web app. Metro's cache
+ * is keyed on the settings (metro.config.js), so no build reuses another's address.
  */
 export function buildPreview({ quiet = false, outDir = DIST_DIR, webAppUrl } = {}) {
   const env = { ...process.env, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() };
   if (webAppUrl !== undefined) env.WEB_APP_URL = webAppUrl;
+  const done = quiet ? () => {} : progress('Bundling the browser preview …');
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: root,
-        env,
-        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      },
+      { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output}`)),
-    );
+    child.on('exit', (code) => {
+      done();
+      if (code !== 0) {
+        // A bad setting is one line already; anything else needs Expo's whole story.
+        reject(
+          new Error(
+            output.trim().split('\n').length === 1
+              ? output.trim()
+              : `expo export failed (${code}):\n${output}`,
+          ),
+        );
+        return;
+      }
+      writeFileSync(
+        join(outDir, BUILD_INFO),
+        JSON.stringify({ webAppUrl: env.WEB_APP_URL?.trim() || null }),
+      );
+      resolve();
+    });
   });
 }
 
-export function previewBuilt() {
-  return existsSync(join(DIST_DIR, 'index.html'));
+export function previewBuilt(distDir = DIST_DIR) {
+  return existsSync(join(distDir, 'index.html')) && existsSync(join(distDir, BUILD_INFO));
 }
 
-/** Serves the built preview on 127.0.0.1:`port` (0 picks a free one). */
+/** What the build in `distDir` shows: its WEB_APP_URL, or null for the demo web app. */
+export function builtWebAppUrl(distDir = DIST_DIR) {
+  return JSON.parse(readFileSync(join(distDir, BUILD_INFO), 'utf8')).webAppUrl;
+}
+
+/**
+ * Serves the built preview on 127.0.0.1:`port` (0 picks a free one). For a web app on a dev
+ * server, every request but the preview's own goes to that server, websockets included,
+ * so that its live reload works; the preview's page itself is the one top-level page.
+ */
 export async function servePreview({ port = 0, distDir = DIST_DIR } = {}) {
+  const webAppUrl = builtWebAppUrl(distDir);
+  const devServer = webAppUrl && isDevServerAddress(webAppUrl) ? new URL(webAppUrl).origin : null;
   const foreign = await serveStatic(join(root, 'preview', 'foreign'), { port: 0 });
+  const ownFiles = (path) =>
+    path.startsWith('/_expo/') || (path !== '/' && existsSync(join(distDir, decodeSafely(path))));
   let app;
   try {
     app = await serveStatic(distDir, {
       port,
       fallback: 'index.html',
-      mounts: { '/demo/': join(root, 'preview', 'demo') },
       routes: {
         '/demo/preview-config.json': () => ({
           type: 'application/json',
           body: JSON.stringify({ foreignOrigin: foreign.origin }),
         }),
+      },
+      proxy: devServer && {
+        target: devServer,
+        shouldProxy: (req) => {
+          const path = (req.url ?? '/').split('?')[0];
+          if (req.headers['sec-fetch-dest'] === 'document') return false;
+          if (req.headers['sec-fetch-dest'] === 'iframe') return true;
+          return !ownFiles(path);
+        },
       },
     });
   } catch (error) {
@@ -70,6 +127,16 @@ export async function servePreview({ port = 0, distDir = DIST_DIR } = {}) {
   return {
     origin: app.origin,
     foreignOrigin: foreign.origin,
+    webAppUrl,
+    devServer,
     close: () => Promise.all([app.close(), foreign.close()]),
   };
+}
+
+function decodeSafely(path) {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }

@@ -1,9 +1,13 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { AddressMap } from './preview_proxy';
+
 interface Extra {
   webAppUrl?: unknown;
   tokenOrigins?: unknown;
+  /** Set in a browser preview that shows a development web app through its own origin. */
+  previewProxy?: unknown;
 }
 
 function extra(): Extra {
@@ -23,6 +27,17 @@ export function webAppUrl(): string {
   throw new Error('WEB_APP_URL was not set when this app was built.');
 }
 
+function proxied(): boolean {
+  return Platform.OS === 'web' && extra().previewProxy === true && typeof location !== 'undefined';
+}
+
+/** How the web view's addresses map to the web app's: one to one but in a proxying preview. */
+export function webViewAddresses(): AddressMap {
+  return proxied()
+    ? new AddressMap(new URL(webAppUrl()).origin, location.origin)
+    : new AddressMap();
+}
+
 /** Origins whose pages may receive the push token: the web app's own, then any extra ones. */
 export function tokenOrigins(): string[] {
   const origins = [new URL(webAppUrl()).origin];
@@ -30,5 +45,8 @@ export function tokenOrigins(): string[] {
   for (const origin of Array.isArray(extraOrigins) ? extraOrigins : []) {
     if (typeof origin === 'string' && !origins.includes(origin)) origins.push(origin);
   }
+  // A proxying preview serves the web app's pages from its own origin: that is the origin
+  // the hand-off script finds itself in.
+  if (proxied() && !origins.includes(location.origin)) origins.push(location.origin);
   return origins;
 }

@@ -28,7 +28,9 @@ class PreviewBus extends Observable {
     };
   }
 
+  /** A closed app renews nothing. */
   requestTokenRefresh(): void {
+    if (this.closed) return;
     for (const l of [...this._refreshListeners]) l();
   }
 

@@ -1,24 +1,40 @@
 // Browser preview twin of web_view.tsx: an iframe that fills its box.
 import { useCallback } from 'react';
 
+import { webViewAddresses } from './app_settings';
+import type { WebViewContract } from './contracts';
 import { log } from './log';
 import { listenForEscape } from './preview_bus';
-import type { WebViewContract } from './contracts';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
 export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
+
+/** What the log says where the browser does not let the preview see a page's address. */
+export const UNSEEN_ADDRESS = '(a page of another origin, whose address the preview cannot see)';
+
+// No allow-popups, so a page of another origin cannot open a browser tab either; no
+// allow-modals and no allow-downloads, as the Android web view shows neither.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-pointer-lock allow-presentation';
 
 interface NavigateEvent extends Event {
   navigationType: 'push' | 'replace' | 'reload' | 'traverse';
   destination: { url: string; sameDocument: boolean };
 }
 
-type FrameWindow = Window & { navigation?: EventTarget; eval(script: string): unknown };
+/** The parts of the browser's Navigation API that the preview uses. */
+interface FrameNavigation extends EventTarget {
+  canGoBack: boolean;
+  currentEntry: { index: number } | null;
+  entries(): { sameDocument: boolean }[];
+  back(): unknown;
+}
+
+type FrameWindow = Window & { navigation?: FrameNavigation; eval(script: string): unknown };
 
 /** Reads a frame's window, or null when its page is of another origin. */
-function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | null {
+function sameOriginWindow(frame: HTMLIFrameElement | null): FrameWindow | null {
   try {
-    const win = frame.contentWindow as FrameWindow | null;
+    const win = frame?.contentWindow as FrameWindow | null | undefined;
     // Reading the address throws for a page of another origin.
     return win && typeof win.location.href === 'string' ? win : null;
   } catch {
@@ -28,37 +44,64 @@ function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | null {
 
 export class WebViewController extends WebViewControllerBase {
   private _frame: HTMLIFrameElement | null = null;
-  /** The frame's own history, as far as the preview can follow it. */
-  private _entries = 0;
+  private readonly _addresses = webViewAddresses();
+  /** Documents in the frame's history up to the shown one, as far as the preview can follow. */
+  private _documents = 0;
   private _backRequested = false;
   private _nextType: NavigateEvent['navigationType'] = 'push';
   private _startedUrl: string | null = null;
 
+  /** @internal The address the frame loads for `uri`. */
+  frameUrl(uri: string): string {
+    return this._addresses.toFrame(uri);
+  }
+
+  override async loadRequest(uri: string): Promise<void> {
+    await super.loadRequest(uri);
+    const origin = new URL(this.frameUrl(uri)).origin;
+    if (origin !== location.origin) {
+      log(
+        `⚠️ Preview: ${origin} is another origin than the preview, and the browser does not let the preview run the token hand-off in its pages. To try the hand-off, run your web app on a dev server and set WEB_APP_URL to its http://localhost address.`,
+      );
+    }
+  }
+
   protected resetView(): void {
     this._frame = null;
-    this._entries = 0;
+    this._documents = 0;
     this._startedUrl = null;
   }
 
+  /**
+   * Android's web view counts same-document entries (pushState, hash links) in its history;
+   * for a page of the preview's origin the Navigation API knows the frame's own entries.
+   */
   async canGoBack(): Promise<boolean> {
-    return this._entries > 1;
+    return (sameOriginWindow(this._frame)?.navigation?.canGoBack ?? false) || this._documents > 1;
   }
 
   async goBack(): Promise<void> {
     this._requireFrame('go back');
+    const navigation = sameOriginWindow(this._frame)?.navigation;
+    const index = navigation?.currentEntry?.index ?? 0;
+    if (navigation && index > 0 && navigation.entries()[index - 1]?.sameDocument) {
+      navigation.back(); // no page load follows
+      return;
+    }
     this._backRequested = true;
     // The frame's entries are the newest of the tab's joint history, so this steps the frame.
     window.history.back();
   }
 
+  override canRunScripts(): boolean {
+    if (sameOriginWindow(this._frame)) return true;
+    log('⚠️ Preview: cannot run the token hand-off in a page of another origin');
+    return false;
+  }
+
   async runJavaScript(script: string): Promise<void> {
-    const frame = this._requireFrame('run a script');
-    const win = sameOriginWindow(frame);
-    if (!win) {
-      log('⚠️ Preview: cannot run scripts in a page of another origin than the preview itself');
-      return;
-    }
-    win.eval(script);
+    const win = sameOriginWindow(this._requireFrame('run a script'));
+    if (win) win.eval(script);
   }
 
   /** @internal */
@@ -72,13 +115,15 @@ export class WebViewController extends WebViewControllerBase {
     const frame = this._frame;
     if (!frame) return;
     const win = sameOriginWindow(frame);
-    const url = win?.location.href ?? this._startedUrl ?? frame.src;
+    const url = win
+      ? this._addresses.fromFrame(win.location.href)
+      : (this._startedUrl ?? UNSEEN_ADDRESS);
     if (this._startedUrl === null) this._started(url);
     this._startedUrl = null;
 
     if (this._backRequested || this._nextType === 'traverse')
-      this._entries = Math.max(1, this._entries - 1);
-    else if (this._nextType === 'push' || this._entries === 0) this._entries++;
+      this._documents = Math.max(1, this._documents - 1);
+    else if (this._nextType === 'push' || this._documents === 0) this._documents++;
     this._backRequested = false;
     this._nextType = 'push';
 
@@ -91,10 +136,31 @@ export class WebViewController extends WebViewControllerBase {
       const e = event as NavigateEvent;
       if (e.destination.sameDocument) return;
       this._nextType = e.navigationType;
-      this._started(e.destination.url);
+      this._started(this._addresses.fromFrame(e.destination.url));
     });
     // Focus may be inside the page; the frame's window goes with its document.
     listenForEscape(win);
+    this._keepNewWindowsHere(win);
+  }
+
+  /** window.open and links to another window load in this frame, as on the device. */
+  private _keepNewWindowsHere(win: FrameWindow): void {
+    win.open = ((url?: string | URL) => {
+      if (url !== undefined && String(url) !== '') {
+        this.openWindow(new URL(String(url), win.location.href).href);
+      }
+      return null;
+    }) as Window['open'];
+    win.addEventListener('click', (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as
+        HTMLAnchorElement | HTMLAreaElement | null;
+      if (!link || event.defaultPrevented) return;
+      const base = win.document.querySelector<HTMLBaseElement>('base[target]');
+      const target = (link.target || base?.target || '').toLowerCase();
+      if (['', '_self', '_parent', '_top'].includes(target)) return;
+      event.preventDefault();
+      this.openWindow(link.href);
+    });
   }
 
   private _started(url: string): void {
@@ -122,10 +188,11 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
     <iframe
       key={controller.generation}
       ref={attach}
-      src={request.uri}
+      src={controller.frameUrl(request.uri)}
       title="Web app"
       data-testid="web-view"
       onLoad={() => controller._onFrameLoad()}
+      sandbox={SANDBOX}
       allow="fullscreen"
       style={{ border: 0, width: '100%', height: '100%', flex: 1, background: 'transparent' }}
     />

@@ -76,6 +76,11 @@ export abstract class WebViewControllerBase extends Observable {
 
   protected abstract resetView(): void;
 
+  /** Whether a script can reach the page now shown; the browser preview says why not. */
+  canRunScripts(): boolean {
+    return true;
+  }
+
   abstract canGoBack(): Promise<boolean>;
 
   abstract goBack(): Promise<void>;

@@ -5,6 +5,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildPreview, servePreview } from '../../scripts/preview_server.mjs';
 import { launchChromium } from './support/chromium.mjs';
+
+// The text the preview logs for an address it cannot see (src/toolkit/web_view.web.tsx).
+const UNSEEN_ADDRESS = '(a page of another origin, whose address the preview cannot see)';
 import { recordTimeline } from './support/timeline.mjs';
 
 const SHOTS = 'test-results/screenshots';
@@ -190,12 +193,21 @@ describe('after the first start', () => {
       await waitForLine(app, 'No more history, closing app');
       await app.page.waitForSelector('[data-testid="app-closed"]');
       assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
+
+      // A closed app renews no token.
+      const stored = await storedToken(app.page);
+      const count = app.lines.length;
+      await app.page.click('[data-testid="preview-refresh-token"]');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(app.lines.slice(count), []);
+      assert.equal(await storedToken(app.page), stored);
     }));
 
-  test('a page of another origin gets nothing', () =>
+  test('a page of another origin gets nothing, and an address the preview cannot see is not made up', () =>
     withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
       await demoFrame(app.page).locator('#to-foreign[href^="http"]').click();
+      const foreignUrl = preview.foreignOrigin + '/';
       await waitForLine(
         app,
         '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
@@ -204,11 +216,51 @@ describe('after the first start', () => {
       assert.ok(foreign, 'the foreign page is shown');
       assert.equal(await foreign.evaluate(() => localStorage.getItem('fcm_token')), null);
       assert.equal(await foreign.locator('#token').textContent(), 'none');
-      const i = app.lines.indexOf('Page finished loading: ' + preview.foreignOrigin + '/');
-      assert.equal(
-        app.lines[i + 1],
+      const i = app.lines.indexOf('Page finished loading: ' + foreignUrl);
+      assert.deepEqual(app.lines.slice(i - 1, i + 2), [
+        'Page started loading: ' + foreignUrl,
+        'Page finished loading: ' + foreignUrl,
         '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
-      );
+      ]);
+      assert.doesNotMatch(await foreign.locator('body').textContent(), /press .*Esc/i);
+
+      // The foreign page goes on by itself: the preview cannot see where, and says so.
+      app.lines.length = 0;
+      await foreign.locator('#again').click();
+      await waitForLine(app, 'Page finished loading: ' + UNSEEN_ADDRESS);
+      assert.deepEqual(app.lines.slice(0, 3), [
+        'Page started loading: ' + UNSEEN_ADDRESS,
+        'Page finished loading: ' + UNSEEN_ADDRESS,
+        '⚠️ Not injecting FCM token into untrusted origin: null',
+      ]);
+      assert.ok(!app.lines.some((l) => l.includes(demoUrl())), app.lines.join('\n'));
+
+      // Back walks out of the foreign pages again.
+      await app.page.click('[data-testid="preview-back"]');
+      await app.page.click('[data-testid="preview-back"]');
+      await waitForLine(app, 'Page finished loading: ' + demoUrl());
+      await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
+    }));
+
+  test('a link to a new window opens in the same frame, never in a browser tab', () =>
+    withApp({}, async (app) => {
+      await waitForLine(app, '✅ FCM token injection completed');
+      const second = `${preview.origin}/demo/second.html`;
+      await demoFrame(app.page).locator('#to-second-window').click();
+      await waitForLine(app, 'Page finished loading: ' + second);
+      await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
+
+      const frame = app.page.frames().find((f) => f.url() === second);
+      await frame.evaluate(() => window.open('index.html?from=open', '_blank'));
+      await waitForLine(app, 'Page finished loading: ' + demoUrl() + '?from=open');
+      assert.equal(app.context.pages().length, 1, 'no new tab');
+      const i = app.lines.indexOf('Page finished loading: ' + second);
+      assert.deepEqual(app.lines.slice(i - 1, i + 3), [
+        'Page started loading: ' + second,
+        'Page finished loading: ' + second,
+        'Injecting FCM token into localStorage...',
+        '✅ FCM token injection completed',
+      ]);
     }));
 
   test('the preview control renews the token: stored and handed over at once', () =>

@@ -110,6 +110,7 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
       log('⚠️ Not injecting FCM token into untrusted origin: ' + origin);
       return;
     }
+    if (!this.controller.canRunScripts()) return;
     log('Injecting FCM token into localStorage...');
     unawaited(
       this.controller.runJavaScript(guardedTokenHandOffScript(token, this._allowedOrigins)),
