@@ -56,14 +56,14 @@ export class WebViewController extends WebViewControllerBase {
     return this._addresses.toFrame(uri);
   }
 
-  override async loadRequest(uri: string): Promise<void> {
-    await super.loadRequest(uri);
+  override loadRequest(uri: string): Promise<void> {
     const origin = new URL(this.frameUrl(uri)).origin;
     if (origin !== location.origin) {
       log(
         `⚠️ Preview: ${origin} is another origin than the preview, and the browser does not let the preview run the token hand-off in its pages. To try the hand-off, run your web app on a dev server and set WEB_APP_URL to its http://localhost address.`,
       );
     }
+    return super.loadRequest(uri);
   }
 
   protected resetView(): void {
