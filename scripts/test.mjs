@@ -23,6 +23,15 @@ function run(cmd, args) {
   });
 }
 
+const typeCheck = (project, name) => [
+  '--noEmit',
+  '-p',
+  project,
+  '--incremental',
+  '--tsBuildInfoFile',
+  `.cache/tsc-${name}.tsbuildinfo`,
+];
+
 /** A check that passes or fails as a whole. */
 const check = (cmd, args) => async () => {
   const { ok, output } = await run(cmd, args);
@@ -71,26 +80,56 @@ const nodeTests = (name, glob, concurrency) => async () => {
   }
 };
 
+/** Runs a stage, prints its output whole, and gives its result with its time. */
+async function timed(name, stage) {
+  const t0 = Date.now();
+  const result = await stage();
+  const seconds = (Date.now() - t0) / 1000;
+  console.log(`\n▶ ${name} (${seconds.toFixed(1)} s)\n${result.output.trimEnd()}`);
+  return { name, seconds, ...result };
+}
+
 const stages = [
-  ['lint', check(bin('eslint'), ['.', '--max-warnings', '0'])],
-  ['type-check', check(bin('tsc'), ['--noEmit'])],
-  ['type-check web', check(bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json'])],
+  // Caches in .cache/ (ignored by git) make the second run of each a matter of seconds.
+  [
+    'lint',
+    check(bin('eslint'), [
+      '.',
+      '--max-warnings',
+      '0',
+      '--cache',
+      '--cache-strategy',
+      'content',
+      '--cache-location',
+      '.cache/eslint/',
+    ]),
+  ],
+  ['type-check', check(bin('tsc'), typeCheck('tsconfig.json', 'device'))],
+  ['type-check web', check(bin('tsc'), typeCheck('tsconfig.web.json', 'web'))],
   ['jest', jest],
+  ['android', nodeTests('android', 'tests/android/**/*.test.mjs', 4)],
+];
+// The dev-server test edits a browser-only source file for a moment, so it waits for the
+// browser tests, which bundle that file.
+const browserThenDev = [
   ['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)],
-  ['android', nodeTests('android', 'tests/android/**/*.test.mjs', 1)],
+  ['dev server', nodeTests('dev', 'tests/dev/**/*.test.mjs', 1)],
 ];
 
 const started = Date.now();
-console.log(`Running ${stages.map(([name]) => name).join(', ')} at once …`);
-const results = await Promise.all(
-  stages.map(async ([name, stage]) => {
-    const t0 = Date.now();
-    const result = await stage();
-    const seconds = (Date.now() - t0) / 1000;
-    console.log(`\n▶ ${name} (${seconds.toFixed(1)} s)\n${result.output.trimEnd()}`);
-    return { name, seconds, ...result };
-  }),
+console.log(
+  `Running ${stages.map(([name]) => name).join(', ')} and browser, then dev server, at once …`,
 );
+const results = (
+  await Promise.all([
+    ...stages.map(([name, stage]) => timed(name, stage)),
+    (async () => {
+      const done = [];
+      for (const [name, stage] of browserThenDev) done.push(await timed(name, stage));
+      return done;
+    })(),
+  ])
+).flat();
 
 console.log('');
 const width = Math.max(...results.map((r) => r.name.length));

@@ -79,7 +79,7 @@ const TOKENS = [
   ['a 4 KB token', 'A1b2-C3d4_'.repeat(410).slice(0, 4096)],
 ];
 
-describe('the hand-off script in a page of the web app', () => {
+describe('the hand-off script in a page of the web app', { concurrency: true }, () => {
   for (const [name, token] of TOKENS) {
     test(`stores ${name} exactly, logs it, and leaves nothing else`, () =>
       withPage(`${appSite.origin}/page.html`, async ({ page, messages }) => {
@@ -117,7 +117,7 @@ describe('the hand-off script in a page of the web app', () => {
     }));
 });
 
-describe('pages that cannot or must not receive the token', () => {
+describe('pages that cannot or must not receive the token', { concurrency: true }, () => {
   test('a page whose storage is full logs the error to its console', () =>
     withPage(`${appSite.origin}/full.html`, async ({ page, messages }) => {
       await run(page, guardedTokenHandOffScript('tok', allowed()));
@@ -161,7 +161,7 @@ describe('pages that cannot or must not receive the token', () => {
     }));
 });
 
-describe('the script that opens a new window in the same web view', () => {
+describe('the script that opens a new window in the same web view', { concurrency: true }, () => {
   const targets = [
     ['another page of the web app', () => `${appSite.origin}/full.html?from=popup#top`],
     ['another origin', () => `${otherSite.origin}/page.html`],

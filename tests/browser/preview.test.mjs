@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildPreview, servePreview } from '../../scripts/preview_server.mjs';
 import { launchChromium } from './support/chromium.mjs';
+import { recordTimeline } from './support/timeline.mjs';
 
 // The text the preview logs for an address it cannot see (src/toolkit/web_view.web.tsx).
 const UNSEEN_ADDRESS = '(a page of another origin, whose address the preview cannot see)';
-import { recordTimeline } from './support/timeline.mjs';
 
 const SHOTS = 'test-results/screenshots';
 let browser;
@@ -64,6 +64,23 @@ const waitForLine = (app, line) =>
     () => `no line ${line} in:\n${app.lines.join('\n')}\nerrors: ${app.errors.join('\n')}`,
   );
 
+/**
+ * The lines around the first `line`, from `before` lines before it to `after` lines after
+ * it, once they have all arrived: Playwright hands over console messages one by one.
+ */
+async function linesAround(app, line, before, after) {
+  await waitUntil(
+    () => {
+      const i = app.lines.indexOf(line);
+      return i >= 0 && app.lines.length > i + after;
+    },
+    10_000,
+    () => `no ${after} lines after "${line}" in:\n${app.lines.join('\n')}`,
+  );
+  const i = app.lines.indexOf(line);
+  return app.lines.slice(i - before, i + after + 1);
+}
+
 async function waitUntil(condition, timeout = 10_000, describe = () => 'timed out waiting') {
   const end = Date.now() + timeout;
   while (!condition()) {
@@ -78,16 +95,22 @@ const storedToken = async (page) =>
   );
 const demoFrame = (page) => page.frameLocator('[data-testid="web-view"]');
 
-describe('a first start', () => {
+describe('a first start', { concurrency: true }, () => {
   test('shows the splash for a second, then the demo page with the indicator until it loads', () =>
     withApp({}, async (app) => {
-      await app.page.waitForSelector('[data-testid="splash"]');
+      // Measured in the page the moment the splash appears: on a busy machine its second
+      // may be over before a later look.
+      const seen = await app.page.waitForFunction(() => {
+        const box = (id) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        const splash = box('splash');
+        return splash && { splash, phone: box('preview-phone'), webView: box('web-view') ?? null };
+      });
+      const { splash, phone, webView } = await seen.jsonValue();
       await app.page.screenshot({ path: `${SHOTS}/splash.png` });
-      const phone = await app.page.locator('[data-testid="preview-phone"]').boundingBox();
-      const splash = await app.page.locator('[data-testid="splash"]').boundingBox();
       assert.ok(Math.abs(splash.width - (phone.width - 12)) <= 1, 'the splash fills the screen');
       assert.ok(Math.abs(splash.height - (phone.height - 12)) <= 1);
-      assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
+      assert.equal(webView, null, 'no web view while the splash shows');
 
       await app.page.waitForSelector('[data-testid="web-view"]');
       await waitForLine(app, /^Page finished loading: /);
@@ -151,7 +174,7 @@ describe('a first start', () => {
     }));
 });
 
-describe('after the first start', () => {
+describe('after the first start', { concurrency: true }, () => {
   test('a reload is the next start: the stored token, no fetch, every page gets it', () =>
     withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
@@ -168,13 +191,15 @@ describe('after the first start', () => {
 
       await demoFrame(app.page).locator('#to-second').click();
       await waitForLine(app, 'Page finished loading: ' + `${preview.origin}/demo/second.html`);
-      const i = app.lines.indexOf(`Page finished loading: ${preview.origin}/demo/second.html`);
-      assert.deepEqual(app.lines.slice(i - 1, i + 3), [
-        `Page started loading: ${preview.origin}/demo/second.html`,
-        `Page finished loading: ${preview.origin}/demo/second.html`,
-        'Injecting FCM token into localStorage...',
-        '✅ FCM token injection completed',
-      ]);
+      assert.deepEqual(
+        await linesAround(app, `Page finished loading: ${preview.origin}/demo/second.html`, 1, 2),
+        [
+          `Page started loading: ${preview.origin}/demo/second.html`,
+          `Page finished loading: ${preview.origin}/demo/second.html`,
+          'Injecting FCM token into localStorage...',
+          '✅ FCM token injection completed',
+        ],
+      );
       await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
     }));
 
@@ -216,8 +241,7 @@ describe('after the first start', () => {
       assert.ok(foreign, 'the foreign page is shown');
       assert.equal(await foreign.evaluate(() => localStorage.getItem('fcm_token')), null);
       assert.equal(await foreign.locator('#token').textContent(), 'none');
-      const i = app.lines.indexOf('Page finished loading: ' + foreignUrl);
-      assert.deepEqual(app.lines.slice(i - 1, i + 2), [
+      assert.deepEqual(await linesAround(app, 'Page finished loading: ' + foreignUrl, 1, 1), [
         'Page started loading: ' + foreignUrl,
         'Page finished loading: ' + foreignUrl,
         '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
@@ -228,7 +252,7 @@ describe('after the first start', () => {
       app.lines.length = 0;
       await foreign.locator('#again').click();
       await waitForLine(app, 'Page finished loading: ' + UNSEEN_ADDRESS);
-      assert.deepEqual(app.lines.slice(0, 3), [
+      assert.deepEqual(await linesAround(app, 'Page started loading: ' + UNSEEN_ADDRESS, 0, 2), [
         'Page started loading: ' + UNSEEN_ADDRESS,
         'Page finished loading: ' + UNSEEN_ADDRESS,
         '⚠️ Not injecting FCM token into untrusted origin: null',
@@ -254,8 +278,7 @@ describe('after the first start', () => {
       await frame.evaluate(() => window.open('index.html?from=open', '_blank'));
       await waitForLine(app, 'Page finished loading: ' + demoUrl() + '?from=open');
       assert.equal(app.context.pages().length, 1, 'no new tab');
-      const i = app.lines.indexOf('Page finished loading: ' + second);
-      assert.deepEqual(app.lines.slice(i - 1, i + 3), [
+      assert.deepEqual(await linesAround(app, 'Page finished loading: ' + second, 1, 2), [
         'Page started loading: ' + second,
         'Page finished loading: ' + second,
         'Injecting FCM token into localStorage...',

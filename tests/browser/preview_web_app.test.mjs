@@ -21,8 +21,9 @@ import { launchChromium } from './support/chromium.mjs';
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const todomvc = dirname(fileURLToPath(import.meta.resolve('todomvc/package.json')));
 const TODO_PATH = '/examples/vanillajs/index.html';
-// A fixed port keeps the address, and so Metro's cache, the same from run to run.
+// Fixed ports keep the addresses, and so Metro's cache, the same from run to run.
 const TODO_PORT = 47391;
+const REMOTE_PORT = 47392;
 
 let dev; // the web app's "dev server"
 let remote; // an https site of another origin
@@ -59,14 +60,17 @@ function serveHttps(root) {
     { key: readFileSync(key), cert: readFileSync(cert) },
     (req, res) => files(req, res, () => res.writeHead(404).end()),
   );
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        origin: `https://127.0.0.1:${server.address().port}`,
-        close: () => new Promise((r) => (server.closeAllConnections(), server.close(() => r()))),
-      }),
-    ),
-  );
+  const listen = (port) =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+  return listen(REMOTE_PORT)
+    .catch(() => listen(0))
+    .then(() => ({
+      origin: `https://127.0.0.1:${server.address().port}`,
+      close: () => new Promise((r) => (server.closeAllConnections(), server.close(() => r()))),
+    }));
 }
 
 async function serveDev() {

@@ -1,0 +1,63 @@
+// The Android bundle, and the app config that the build embeds beside it.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { ENV, expo } from './support.mjs';
+
+describe('the Android bundle and the app config it ships with', { concurrency: true }, () => {
+  // The Hermes bundle is the same for every WEB_APP_URL: the address lives in the app config,
+  // so Metro's cache may be kept.
+  test('expo export builds a Hermes bytecode bundle', () => {
+    const out = 'dist-android';
+    const run = expo(['export', '--platform', 'android', '--output-dir', out], ENV);
+    assert.equal(run.status, 0, run.output);
+    const dir = join(out, '_expo/static/js/android');
+    const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+    assert.equal(bundles.length, 1);
+    const bundle = join(dir, bundles[0]);
+    assert.equal(readFileSync(bundle).readBigUInt64LE(0), 0x1f1903c103bc1fc6n, 'Hermes magic');
+    assert.ok(statSync(bundle).size > 100_000);
+    assert.ok(readFileSync(join(out, 'metadata.json'), 'utf8').includes('android'));
+  });
+
+  /** What expo-constants' Gradle task (get-app-config-android.gradle) embeds as assets/app.config. */
+  function embeddedConfig(mode, env) {
+    const dir = mkdtempSync(join(tmpdir(), 'quillane-app-config-'));
+    const run = spawnSync(
+      process.execPath,
+      ['node_modules/expo-constants/scripts/getAppConfig.js', process.cwd(), dir, 'android', 'false', mode],
+      { env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' },
+    );
+    const file = join(dir, 'app.config');
+    const config = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+    rmSync(dir, { recursive: true, force: true });
+    return { status: run.status, stderr: run.stderr, config };
+  }
+
+  test('the embedded app config carries the web app address and the token origins', () => {
+    const run = embeddedConfig('production', { ...ENV, TOKEN_ORIGINS: 'https://accounts.example.com' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(run.config.extra, {
+      webAppUrl: 'https://app.example.com/start',
+      tokenOrigins: ['https://accounts.example.com'],
+    });
+    assert.equal(run.config.name, 'Quillane');
+  });
+
+  test('a release variant with a plain-http address fails in one line; a debug variant builds', () => {
+    const env = { ...ENV, WEB_APP_URL: 'http://10.0.2.2:3000/' };
+    const release = embeddedConfig('production', env);
+    assert.equal(release.status, 1);
+    assert.equal(
+      release.stderr,
+      'WEB_APP_URL must use https:// in a release build, which allows no cleartext traffic; plain http:// works only in development builds; got "http://10.0.2.2:3000/".\n',
+    );
+    const debug = embeddedConfig('development', env);
+    assert.equal(debug.status, 0, debug.stderr);
+    assert.equal(debug.config.extra.webAppUrl, 'http://10.0.2.2:3000/');
+  });
+});
