@@ -8,8 +8,9 @@ module.exports = {
   // Generated while the other test stages run.
   modulePathIgnorePatterns: ['<rootDir>/(android|dist[^/]*|\\.cache|test-results)/'],
   testMatch: ['<rootDir>/tests/unit/**/*.test.ts?(x)'],
-  // The first test of a file on a cold cache also transforms React Native.
-  testTimeout: 30_000,
+  // The first test of a file on a cold cache also transforms React Native, while npm test's
+  // other stages keep the machine busy.
+  testTimeout: 120_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|fast-check|pure-rand))',
   ],

@@ -40,4 +40,9 @@ if (!process.env.EXPO_METRO_CACHE_OUTPUT_DIR) {
 }
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settingsKey()}`;
 
+// npm test runs several builds at once; each takes only its share of the machine.
+if (process.env.QUILLANE_METRO_WORKERS) {
+  config.maxWorkers = Number(process.env.QUILLANE_METRO_WORKERS);
+}
+
 module.exports = config;

@@ -5,16 +5,21 @@
 // and time, then "N passed, N failed" last; exits non-zero when anything failed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
+// The stages share the machine: each Expo build takes a few of its cores, not all of them.
+const STAGE_ENV = {
+  FORCE_COLOR: '0',
+  QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
+};
 const work = mkdtempSync(join(tmpdir(), 'quillane-test-'));
 
 /** Runs one command, keeping its output; resolves with whether it exited 0. */
 function run(cmd, args) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(cmd, args, { env: { ...process.env, ...STAGE_ENV } });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
