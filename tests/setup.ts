@@ -1,6 +1,20 @@
 // Test doubles at the native edge, for the libraries whose native parts cannot load under Jest.
-jest.mock('@react-native-firebase/app', () => require('./doubles/firebase').appModule);
-jest.mock('@react-native-firebase/messaging', () => require('./doubles/firebase').messagingModule);
+// @react-native-firebase's own JS runs; only its TurboModules are replaced.
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const { turboModule } = require('./doubles/rnfb_native');
+  const get = (name: string) => {
+    const double = turboModule(name);
+    return double === undefined ? actual.get(name) : double;
+  };
+  const getEnforcing = (name: string) => {
+    const module = get(name);
+    if (module == null)
+      throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found.`);
+    return module;
+  };
+  return { ...actual, get, getEnforcing };
+});
 // react-native-webview's own JS runs; only its native view and module are replaced.
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   require('./doubles/rnc_webview_native'),

@@ -2,7 +2,7 @@
 // gets new singletons, while the device's storage (see the AsyncStorage double) stays.
 import type * as RNTL from '@testing-library/react-native/pure';
 
-import type * as FirebaseDoubles from '../doubles/firebase';
+import type * as FirebaseDoubles from '../doubles/rnfb_native';
 import type * as WebViewDoubles from '../doubles/rnc_webview_native';
 
 export interface Started {
@@ -46,7 +46,7 @@ export function freshStart(): Omit<Started, 'screen'> {
   const load = <T>(path: string): T => require(`../../src/${path}`) as T;
   return {
     rntl: require('@testing-library/react-native/pure'),
-    firebase: (require('../doubles/firebase') as typeof FirebaseDoubles).firebase,
+    firebase: (require('../doubles/rnfb_native') as typeof FirebaseDoubles).firebase,
     web: require('../doubles/rnc_webview_native'),
     load,
     ...capture(),

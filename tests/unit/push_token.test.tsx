@@ -1,5 +1,4 @@
 import { disk } from '../doubles/async_storage';
-import { NativeFirebaseErrorDouble } from '../doubles/firebase';
 import { advance, playPage, startApp, type Started, type StartOptions } from '../helpers/app';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
@@ -36,6 +35,9 @@ async function start(before?: StartOptions['before'], tweak?: (s: Started) => vo
   await advance(s, 50);
   return s;
 }
+
+/** The library's own error for a module missing from the native build, on one line. */
+const NOT_LINKED = 'Error: Native module NativeRNFBTurboMessaging is not registered.';
 
 const fcmLines = (s: Started) => s.lines.slice(3);
 const stored = () => disk().get(KEY);
@@ -79,17 +81,20 @@ describe('getFCM on a start', () => {
       'Android 12, notifications off',
       31,
       'granted',
-      (s) => (s.firebase.hasPermission = { value: 0 }),
+      (s) => (s.firebase.notificationsEnabled = false),
       withStatus('denied'),
       JSON.stringify(TOKEN),
     ],
     [
-      'Android 12, an unusable status',
+      'Android 12, the notification state unreadable',
       31,
       'granted',
-      (s) => (s.firebase.hasPermission = { value: 7 }),
-      withStatus('notDetermined'),
-      JSON.stringify(TOKEN),
+      (s) => (s.firebase.notificationsEnabled = { error: 'Binder transaction failed' }),
+      [
+        ...SUCCESS.slice(0, 3),
+        '❌ Error in getFCM(): [messaging/unknown] Binder transaction failed',
+      ],
+      undefined,
     ],
     [
       'no token from the service',
@@ -125,28 +130,19 @@ describe('getFCM on a start', () => {
       'the token request failing',
       34,
       'granted',
-      (s) =>
-        (s.firebase.token = {
-          error: new NativeFirebaseErrorDouble('messaging', {
-            code: 'unknown',
-            message: 'SERVICE_NOT_AVAILABLE',
-          }),
-        }),
+      (s) => (s.firebase.token = { error: 'SERVICE_NOT_AVAILABLE' }),
       [...SUCCESS.slice(0, 4), '❌ Error in getFCM(): [messaging/unknown] SERVICE_NOT_AVAILABLE'],
       undefined,
     ],
     [
-      'no messaging client',
+      'no messaging module in the build',
       34,
       'granted',
-      (s) =>
-        (s.firebase.messagingError = new NativeFirebaseErrorDouble('messaging', {
-          message: 'not registered',
-        })),
+      (s) => (s.firebase.messagingLinked = false),
       [
-        '❌ Cannot listen for FCM token refresh: [messaging/unknown] not registered',
+        '❌ Cannot listen for FCM token refresh: ' + NOT_LINKED,
         ...SUCCESS.slice(0, 2),
-        '❌ Error in getFCM(): [messaging/unknown] not registered',
+        '❌ Error in getFCM(): ' + NOT_LINKED,
       ],
       undefined,
     ],
@@ -195,14 +191,17 @@ describe('getFCM on a start', () => {
 
 describe('describeFailure', () => {
   const { describeFailure } = require('../../src/custom_code/actions/get_f_c_m');
+  // The library's own error, made as its native module registry makes it from a rejection.
+  const NativeFirebaseError =
+    require('@react-native-firebase/app/dist/module/internal/NativeFirebaseError').default;
+  const rejected = (userInfo: object | null, message = '') =>
+    new NativeFirebaseError(Object.assign(new Error(message), { userInfo }), '', 'messaging');
   test.each([
-    [
-      new NativeFirebaseErrorDouble('messaging', { code: 'token-unavailable', message: 'x' }),
-      '[messaging/token-unavailable] x',
-    ],
-    [new NativeFirebaseErrorDouble('messaging', { code: 'c' }), '[messaging/c] '],
-    [new NativeFirebaseErrorDouble('messaging', null), '[messaging/unknown] '],
+    [rejected({ code: 'token-unavailable', message: 'x' }), '[messaging/token-unavailable] x'],
+    [rejected({ code: 'c' }), '[messaging/c] '],
+    [rejected(null), '[messaging/unknown] '],
     [new Error('boom'), 'Error: boom'],
+    [new Error('two\r\nlines'), 'Error: two lines'],
     ['plain text', 'plain text'],
   ])('%s', (error, text) => {
     expect(describeFailure(error)).toBe(text);
@@ -271,9 +270,9 @@ describe('the token reaches the web app in the run that fetched it', () => {
     disk().set(KEY, JSON.stringify('old-token'));
     const s = await start(device(34));
     await playPage(s, () => s.web.current().load(START));
-    expect(s.firebase.refreshListeners).toHaveLength(1);
+    expect(s.firebase.listening.get('messaging_token_refresh')).toBe(1);
 
-    await playPage(s, () => s.firebase.refreshListeners[0]!('renewed-token-0002'));
+    await playPage(s, () => s.firebase.newToken('renewed-token-0002'));
     expect(stored()).toBe('"renewed-token-0002"');
     expect(s.lines.slice(-3)).toEqual([
       '🔄 FCM token refreshed: renewed-token-0002',
@@ -288,7 +287,7 @@ describe('the token reaches the web app in the run that fetched it', () => {
     (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     const s = await start(device(34));
     await playPage(s, () => s.web.current().load(START));
-    await playPage(s, () => s.firebase.refreshListeners[0]!('renewed-token-0002-abcdefgh'));
+    await playPage(s, () => s.firebase.newToken('renewed-token-0002-abcdefgh'));
     const next = await start(device(34));
     const all = [...s.lines, ...next.lines].join('\n');
     expect(all).not.toContain(TOKEN);
@@ -318,17 +317,16 @@ describe('the token bootstrap', () => {
 });
 
 describe('renewals', () => {
+  // FirebaseMessagingService.onNewToken hands over a String, which may be null or empty.
   test.each([
     ['empty text', ''],
     ['null', null],
-    ['no value', undefined],
-    ['a number', 42],
   ])('a renewal with %s keeps the stored token and logs one line', async (_name, value) => {
     disk().set(KEY, JSON.stringify('kept-token'));
     const s = await start(device(34));
     await playPage(s, () => s.web.current().load(START));
     const before = s.lines.length;
-    await playPage(s, () => (s.firebase.refreshListeners[0] as (t: unknown) => void)(value));
+    await playPage(s, () => s.firebase.newToken(value));
     expect(s.lines.slice(before)).toEqual(['⚠️ Ignoring an FCM token refresh without a token']);
     expect(stored()).toBe('"kept-token"');
     expect(s.web.current().injected).toHaveLength(1);
@@ -367,10 +365,10 @@ describe('a warm relaunch: a new activity while the JS runtime lives on', () => 
       '✅ FCM token injection completed',
     ]);
 
-    await playPage(again, () => s.firebase.refreshListeners[0]!('renewed-after-relaunch'));
+    await playPage(again, () => s.firebase.newToken('renewed-after-relaunch'));
     expect(s.web.current().injected.at(-1)).toEqual(script(s, 'renewed-after-relaunch'));
     expect(stored()).toBe('"renewed-after-relaunch"');
-    expect(s.firebase.refreshListeners).toHaveLength(1);
+    expect(s.firebase.listening.get('messaging_token_refresh')).toBe(1);
     expect(s.firebase.calls.filter((c) => c === 'getToken')).toHaveLength(1);
     expect(s.reported).toEqual([]);
   });

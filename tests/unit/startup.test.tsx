@@ -13,16 +13,15 @@ test('start-up runs its steps in order and shows nothing before the last', async
   const s = freshStart();
   const steps: string[] = [];
   const router = s.load<RouterModule>('toolkit/router');
-  const app = require('@react-native-firebase/app') as { getApp: jest.Mock };
-  app.getApp.mockImplementationOnce(() => {
-    steps.push(`firebase (router option ${router.routerOptions.optionURLReflectsImperativeAPIs})`);
-    return { name: '[DEFAULT]' };
-  });
+  // That Firebase comes before the store shows below, where a Firebase failure leaves the
+  // store unopened.
   const storage = require('@react-native-async-storage/async-storage').default;
   const getAllKeys = storage.getAllKeys;
   let opened: () => void = () => {};
   jest.spyOn(storage, 'getAllKeys').mockImplementation(() => {
-    steps.push('open preferences');
+    steps.push(
+      `open preferences (router option ${router.routerOptions.optionURLReflectsImperativeAPIs})`,
+    );
     return new Promise((resolve) => {
       opened = () => resolve(getAllKeys());
     });
@@ -39,7 +38,7 @@ test('start-up runs its steps in order and shows nothing before the last', async
     await starting;
   });
 
-  expect(steps).toEqual(['firebase (router option true)', 'open preferences']);
+  expect(steps).toEqual(['open preferences (router option true)']);
   expect(screen.getByTestId('splash')).toBeTruthy();
   await screen.unmount();
 });
@@ -53,6 +52,8 @@ describe.each([
     const s = freshStart();
     if (fault === 'firebase') s.firebase.hasDefaultApp = false;
     else setDiskFault({ open: new Error('disk I/O error') });
+    const storage = require('@react-native-async-storage/async-storage').default;
+    const opening = jest.spyOn(storage, 'getAllKeys');
 
     require('../../index');
     await s.rntl.act(async () => {
@@ -69,6 +70,7 @@ describe.each([
     const screen = await s.rntl.render(React.createElement(AppRoot));
     expect(screen.toJSON()).toBeNull();
     expect(s.lines).toEqual([]);
+    expect(opening).toHaveBeenCalledTimes(fault === 'firebase' ? 0 : 1);
     expect([...disk().entries()]).toEqual([['quillane.prefs.lm_fcmToken', '"kept"']]);
     await screen.unmount();
   });

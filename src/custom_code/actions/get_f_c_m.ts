@@ -33,6 +33,11 @@ function isFirebaseError(e: unknown): e is FirebaseErrorLike {
 
 /** "[messaging/<code>] <message>" for a failure the messaging service reports, else its own text. */
 export function describeFailure(error: unknown): string {
+  // A log line is one line; some of the library's own errors span several.
+  return describe(error).replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
+function describe(error: unknown): string {
   if (!isFirebaseError(error)) return String(error);
   const prefix = `${error.namespace}/`;
   const bare = error.code.startsWith(prefix) ? error.code.slice(prefix.length) : error.code;
