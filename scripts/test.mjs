@@ -68,7 +68,7 @@ const nodeTests = (name, glob, concurrency) => async () => {
   const { ok, output } = await run(process.execPath, [
     '--test',
     `--test-concurrency=${concurrency}`,
-    '--test-reporter=spec',
+    '--test-reporter=dot',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
