@@ -4,7 +4,7 @@
 //                                     show your own web app, from its dev server, instead of
 //                                     the demo; the token hand-off runs in it
 //   npm start -- --no-build           serve the last build again
-import { buildPreview, builtWebAppUrl, previewBuilt, servePreview } from './preview_server.mjs';
+import { buildPreview, previewBuilt, servePreview } from './preview_server.mjs';
 
 const noBuild = process.argv.includes('--no-build');
 const wanted = Number(process.env.PORT ?? 8080);
@@ -31,7 +31,7 @@ try {
   preview = await servePreview({ port: 0 });
 }
 
-const shown = builtWebAppUrl();
+const shown = preview.webAppUrl;
 console.log('');
 console.log(`Quillane preview: ${preview.origin}/`);
 if (preview.devServer) {

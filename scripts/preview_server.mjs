@@ -20,21 +20,19 @@ function withLocalBin() {
   return [join(root, 'node_modules', '.bin'), process.env.PATH].join(delimiter);
 }
 
-/** Prints how long bundling has taken so far, on one line that it rewrites. */
+/** Shows how long bundling has taken so far; returns the function that ends it. */
 function progress(label) {
   const start = Date.now();
-  const tty = process.stdout.isTTY;
-  const show = () => {
-    const line = `${label} ${Math.round((Date.now() - start) / 1000)} s`;
-    if (tty) process.stdout.write(`\r${line}`);
-  };
-  if (!tty) console.log(label);
-  const timer = setInterval(show, 1000);
+  const seconds = () => ((Date.now() - start) / 1000).toFixed(1);
+  // A terminal gets a ticking line; a log file gets one line at the start and one at the end.
+  if (!process.stdout.isTTY) {
+    console.log(label);
+    return () => console.log(`Done in ${seconds()} s.`);
+  }
+  const timer = setInterval(() => process.stdout.write(`\r${label} ${seconds()} s`), 1000);
   return () => {
     clearInterval(timer);
-    const seconds = ((Date.now() - start) / 1000).toFixed(1);
-    if (tty) process.stdout.write(`\r${label} done in ${seconds} s\n`);
-    else console.log(`Done in ${seconds} s.`);
+    process.stdout.write(`\r${label} done in ${seconds()} s\n`);
   };
 }
 
@@ -97,8 +95,7 @@ export async function servePreview({ port = 0, distDir = DIST_DIR } = {}) {
   const webAppUrl = builtWebAppUrl(distDir);
   const devServer = webAppUrl && isDevServerAddress(webAppUrl) ? new URL(webAppUrl).origin : null;
   const foreign = await serveStatic(join(root, 'preview', 'foreign'), { port: 0 });
-  const ownFiles = (path) =>
-    path.startsWith('/_expo/') || (path !== '/' && existsSync(join(distDir, decodeSafely(path))));
+  const ownFile = (path) => path !== '/' && existsSync(join(distDir, decodeSafely(path)));
   let app;
   try {
     app = await serveStatic(distDir, {
@@ -116,7 +113,7 @@ export async function servePreview({ port = 0, distDir = DIST_DIR } = {}) {
           const path = (req.url ?? '/').split('?')[0];
           if (req.headers['sec-fetch-dest'] === 'document') return false;
           if (req.headers['sec-fetch-dest'] === 'iframe') return true;
-          return !ownFiles(path);
+          return !ownFile(path);
         },
       },
     });

@@ -69,7 +69,7 @@ export function serveStatic(root, { port = 0, fallback, routes = {}, proxy } = {
 }
 
 /** A request for a page (not a script, image or fetch), going by what the browser says. */
-export function wantsPage(req) {
+function wantsPage(req) {
   const dest = req.headers['sec-fetch-dest'];
   if (dest) return dest === 'document' || dest === 'iframe';
   return (req.headers.accept ?? '').includes('text/html');

@@ -1,7 +1,6 @@
 // npm test: the project's one test command. Lint, the type-checks (device and browser
-// files), Jest, the browser tests
-// (the page scripts and the whole preview in Chromium) and the generated Android project
-// run at once, each stage's output printed whole when it ends. Prints each stage's counts
+// files), Jest, the browser tests (the page scripts and the whole preview in Chromium) and
+// the generated Android project run at once, each stage's output printed whole when it ends. Prints each stage's counts
 // and time, then "N passed, N failed" last; exits non-zero when anything failed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ENV, expo } from './support.mjs';
+import { ENV, expo, settingsEnv } from './support.mjs';
 
 describe('the Android bundle and the app config it ships with', { concurrency: true }, () => {
   // The Hermes bundle is the same for every WEB_APP_URL: the address lives in the app config,
@@ -30,7 +30,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const run = spawnSync(
       process.execPath,
       ['node_modules/expo-constants/scripts/getAppConfig.js', process.cwd(), dir, 'android', 'false', mode],
-      { env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' },
+      { env: settingsEnv(env), encoding: 'utf8' },
     );
     const file = join(dir, 'app.config');
     const config = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
