@@ -18,8 +18,4 @@ export const LumoraTheme = {
 };
 
 /** Material (version 2) light theme: its primary colour draws the progress indicator. */
-export const appTheme = {
-  primary: '#2196F3',
-  background: '#FAFAFA',
-  text: '#000000DE',
-} as const;
+export const appTheme = { primary: '#2196F3' } as const;

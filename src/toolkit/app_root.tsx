@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { Observable } from './observable';
@@ -22,16 +22,22 @@ const subscribe = (onChange: () => void) => {
   return () => slot.removeListener(onChange);
 };
 
-/** The registered root component: renders nothing until runApp has been called. */
+/**
+ * The registered root component: renders nothing until runApp has been called. StrictMode's
+ * development checks mount every component twice, as Fast Refresh and a re-created activity
+ * do for real.
+ */
 export function AppRoot() {
   const element = useSyncExternalStore(subscribe, () => slot.element);
   if (!element) return null;
   return (
-    <PlatformShell>
-      <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
-        {element}
-      </View>
-    </PlatformShell>
+    <StrictMode>
+      <PlatformShell>
+        <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
+          {element}
+        </View>
+      </PlatformShell>
+    </StrictMode>
   );
 }
 

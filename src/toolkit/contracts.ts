@@ -3,8 +3,22 @@
 // drift. tsconfig.web.json checks the browser side against the files that import it.
 import type { ReactNode } from 'react';
 
-import type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
 import type { WebViewControllerBase } from './web_view_base';
+
+/** The outcome of a notification permission request, by its printed name. */
+export type AuthorizationStatusName = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+/** The kinds of notification permission that a request asks for. */
+export interface NotificationPermissionSet {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  announcement: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  providesAppNotificationSettings: boolean;
+}
 
 /** messaging.ts, messaging.web.ts */
 export interface MessagingContract<Client> {
@@ -26,9 +40,10 @@ export interface BackKeyContract {
   exitApp(): void;
 }
 
-/** firebase.ts, firebase.web.ts */
+/** backend/firebase/firebase_config.ts, firebase_config.web.ts */
 export interface FirebaseContract {
-  ensureDefaultFirebaseApp(): Promise<void>;
+  /** Starts the default Firebase app, or fails. */
+  initFirebase(): Promise<void>;
 }
 
 /** platform_shell.tsx, platform_shell.web.tsx */

@@ -11,10 +11,8 @@ import {
 import type { Messaging } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { MessagingContract } from './contracts';
-import type { AuthorizationStatusName } from './messaging_types';
+import type { AuthorizationStatusName, MessagingContract } from './contracts';
 
-export type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
 export type MessagingClient = Messaging;
 
 type Contract = MessagingContract<MessagingClient>;

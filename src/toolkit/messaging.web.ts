@@ -3,8 +3,6 @@
 import type { MessagingContract } from './contracts';
 import { previewBus } from './preview_bus';
 
-export type { AuthorizationStatusName, NotificationPermissionSet } from './messaging_types';
-
 export interface MessagingClient {
   readonly preview: true;
 }

@@ -1,24 +1,22 @@
-import {
-  createNavigationContainerRef,
-  DefaultTheme,
-  NavigationContainer,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+// The app's router: one page, picked once from the launch link and the route table, and
+// built again whenever the refresh signal fires. The app never navigates, so there is no
+// stack, no history and no listening for links while it runs.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Linking, StyleSheet, View } from 'react-native';
 
 import type { Observable } from './observable';
 
 /** What a page builder knows of the navigation it builds. */
 export interface RouterState {
-  /** Name of the matched route, or ERROR_ROUTE_NAME. */
-  name: string;
-  /** React Navigation's key for the page; it stays the same across re-evaluations. */
+  /** Name of the matched route; null for a location that matches none. */
+  name: string | null;
+  /** The page's key: the same for every build at this location. */
   pageKey: string;
+  /** Path, query and fragment, as the location was given. */
+  location: string;
   pathParameters: Record<string, string>;
   queryParameters: Record<string, string>;
-  /** The navigation's extra value: React Navigation's route params. */
+  /** The navigation's extra value; only the app itself could set one, and it sets none. */
   extra: unknown;
 }
 
@@ -29,177 +27,178 @@ export interface RouteDefinition {
   routes: RouteDefinition[];
 }
 
-export type NavigatorKey = ReturnType<typeof createNavigationContainerRef<ParamList>>;
-type ParamList = Record<string, object | undefined>;
+/** The root navigator's state, as its key reaches it: the pages it shows, bottom first. */
+export interface NavigatorState {
+  readonly pages: readonly RouterState[];
+}
+
+/** Identifies the root navigator; `currentState` is null while no router is on screen. */
+export class NavigatorKey {
+  private _state: NavigatorState | null = null;
+
+  get currentState(): NavigatorState | null {
+    return this._state;
+  }
+
+  /** @internal Called by the navigator it identifies; returns the detach function. */
+  _attach(state: NavigatorState): () => void {
+    this._state = state;
+    return () => {
+      if (this._state === state) this._state = null;
+    };
+  }
+}
 
 export interface RouterConfig {
   routes: RouteDefinition[];
   initialLocation: string;
   navigatorKey: NavigatorKey;
-  /** Every notification makes the router rebuild its pages for the unchanged location. */
+  /** Every notification makes the router build its page again, at the same location. */
   refreshListenable: Observable;
   errorBuilder: (state: RouterState) => ReactNode;
   debugLogDiagnostics: boolean;
 }
 
-export const ERROR_ROUTE_NAME = '__error__';
-
-/** Process-wide router options. */
-export const routerOptions = {
-  /**
-   * Report the location of a pushed route rather than the one beneath it. React Navigation
-   * always reports the focused route, which is this behaviour; main turns it on to say so.
-   */
-  optionURLReflectsImperativeAPIs: false,
-};
-
-export function createNavigatorKey(): NavigatorKey {
-  return createNavigationContainerRef<ParamList>();
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text; // a broken escape stays as it was written
+  }
 }
 
-function ignoreLinksWhileRunning(): () => void {
-  return () => {};
+/**
+ * The location a launch link asks for: its path, query and fragment. An empty path is "/"
+ * with the query kept; a link that is no address at all opens `fallback`.
+ */
+export function launchLocation(link: string | null | undefined, fallback: string): string {
+  if (!link) return fallback;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return fallback;
+  }
+  const path = url.pathname.startsWith('/') ? url.pathname : '/' + url.pathname;
+  return path + url.search + url.hash;
+}
+
+/** Splits a location into its path and its query parameters (a repeated name: the last). */
+function splitLocation(location: string): { path: string; query: Record<string, string> } {
+  const [beforeHash = ''] = location.split('#', 1);
+  const mark = beforeHash.indexOf('?');
+  const path = mark < 0 ? beforeHash : beforeHash.slice(0, mark);
+  // Object.fromEntries makes own properties, so "__proto__" is just another name.
+  const query = Object.fromEntries(
+    mark < 0 ? [] : new URLSearchParams(beforeHash.slice(mark + 1)).entries(),
+  );
+  return { path: path || '/', query };
+}
+
+/** The parameters of `pattern` ("/user/:id") in `path`, or null when it does not match. */
+function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/').filter(Boolean);
+  const have = path.split('/').filter(Boolean);
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (const [i, segment] of want.entries()) {
+    const actual = have[i]!;
+    if (segment.startsWith(':')) params[segment.slice(1)] = decode(actual);
+    else if (segment !== actual) return null;
+  }
+  return params;
 }
 
 export class Router {
   private _revision = 0;
-  private readonly _subscribers = new Set<() => void>();
 
-  /** Listens to the refresh signal from the start; it is the signal's only listener. */
-  constructor(readonly config: RouterConfig) {
-    config.refreshListenable.addListener(() => {
-      this._revision++;
-      for (const s of [...this._subscribers]) s();
-    });
+  constructor(readonly config: RouterConfig) {}
+
+  /** The state of the page at `location`, and the route that builds it (null: the error page). */
+  match(location: string): { route: RouteDefinition | null; state: RouterState } {
+    const { path, query } = splitLocation(location);
+    for (const route of this.config.routes) {
+      const pathParameters = matchPath(route.path, path);
+      if (pathParameters) {
+        return {
+          route,
+          state: {
+            name: route.name,
+            pageKey: `${route.name}:${location}`,
+            location,
+            pathParameters,
+            queryParameters: query,
+            extra: undefined,
+          },
+        };
+      }
+    }
+    const state = {
+      name: null,
+      pageKey: `error:${location}`,
+      location,
+      pathParameters: {},
+      queryParameters: query,
+      extra: undefined,
+    };
+    return { route: null, state };
   }
 
-  /** @internal */
-  readonly _subscribe = (subscriber: () => void): (() => void) => {
-    this._subscribers.add(subscriber);
-    return () => this._subscribers.delete(subscriber);
+  /** @internal For useSyncExternalStore: every notification is a new revision. */
+  readonly _subscribe = (onChange: () => void): (() => void) => {
+    const listener = () => {
+      this._revision++;
+      onChange();
+    };
+    this.config.refreshListenable.addListener(listener);
+    return () => this.config.refreshListenable.removeListener(listener);
   };
 
   /** @internal */
   readonly _getRevision = (): number => this._revision;
-
-  /** React Navigation's linking config: "/" and "/home" style paths, and a catch-all. */
-  linking(prefixes: string[]): LinkingOptions<ParamList> {
-    const screens: Record<string, string> = {};
-    for (const route of this.config.routes) screens[route.name] = route.path.replace(/^\//, '');
-    screens[ERROR_ROUTE_NAME] = '*';
-    // No initialRouteName here: with one, @react-navigation/native 7's getStateFromPath puts
-    // that route under the linked one, and a deep link gives a stack of two pages.
-    // A link only picks the page the app starts on. One that arrives while the app runs
-    // would push a second page, with a second web view under the first; the app has
-    // one page and every route shows it, so such links are left alone (the default
-    // subscribe of useLinking.native.js listens to Linking's "url" events).
-    return { prefixes, config: { screens }, subscribe: ignoreLinksWhileRunning };
-  }
-
-  /** @internal */
-  _initialRouteName(): string {
-    const match = this.config.routes.find((r) => r.path === this.config.initialLocation);
-    return match?.name ?? ERROR_ROUTE_NAME;
-  }
-
-  /** @internal */
-  _pathParameterNames(name: string): string[] {
-    const route = this.config.routes.find((r) => r.name === name);
-    return (route?.path.split('/') ?? []).filter((s) => s.startsWith(':')).map((s) => s.slice(1));
-  }
 }
 
-const Stack = createNativeStackNavigator<ParamList>();
-const RefreshContext = createContext(0);
+/** Where the app starts: the launch link's location, once it is known. */
+function useLaunchLocation(fallback: string): string | null {
+  const [location, setLocation] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    Linking.getInitialURL().then(
+      (link) => live && setLocation(launchLocation(link, fallback)),
+      () => live && setLocation(fallback),
+    );
+    return () => {
+      live = false;
+    };
+  }, [fallback]);
+  return location;
+}
 
-function splitParams(router: Router, name: string, params: unknown) {
-  const pathParameters: Record<string, string> = {};
-  if (params && typeof params === 'object') {
-    for (const key of router._pathParameterNames(name)) {
-      const value = (params as Record<string, unknown>)[key];
-      if (typeof value === 'string') pathParameters[key] = value;
+/** The router's one page, full screen, built again on every refresh. */
+export function RouterView({ router }: { router: Router }) {
+  const { initialLocation, navigatorKey, errorBuilder, debugLogDiagnostics } = router.config;
+  const location = useLaunchLocation(initialLocation);
+  useSyncExternalStore(router._subscribe, router._getRevision);
+  const match = useMemo(
+    () => (location === null ? null : router.match(location)),
+    [router, location],
+  );
+
+  useEffect(() => {
+    if (!match) return;
+    if (debugLogDiagnostics && __DEV__) {
+      console.debug(`[router] ${match.state.location} → ${match.state.name ?? 'no route'}`);
     }
-  }
-  return pathParameters;
-}
+    return navigatorKey._attach({ pages: [match.state] });
+  }, [match, navigatorKey, debugLogDiagnostics]);
 
-function makePage(router: Router, name: string, build: (state: RouterState) => ReactNode) {
-  function RoutePage({ route }: { route: { key: string; params?: object } }) {
-    useContext(RefreshContext);
-    return build({
-      name,
-      pageKey: route.key,
-      pathParameters: splitParams(router, name, route.params),
-      queryParameters: {},
-      extra: route.params,
-    });
-  }
-  RoutePage.displayName = `RoutePage(${name})`;
-  return RoutePage;
-}
-
-const pageCache = new WeakMap<Router, Map<string, ReturnType<typeof makePage>>>();
-
-function pageFor(router: Router, name: string, build: (state: RouterState) => ReactNode) {
-  let pages = pageCache.get(router);
-  if (!pages) pageCache.set(router, (pages = new Map()));
-  let page = pages.get(name);
-  if (!page) pages.set(name, (page = makePage(router, name, build)));
-  return page;
-}
-
-export interface RouterViewProps {
-  router: Router;
-  title: string;
-  theme?: Theme;
-  linkingPrefixes: string[];
-}
-
-/** The app shell driven by `router`: a native stack with one page, no headers. */
-export function RouterView({
-  router,
-  title,
-  theme = DefaultTheme,
-  linkingPrefixes,
-}: RouterViewProps) {
-  const { navigatorKey, debugLogDiagnostics } = router.config;
-  const revision = useSyncExternalStore(router._subscribe, router._getRevision);
-  // NavigationContainer must see the same linking config on every render.
-  const linking = useMemo(() => router.linking(linkingPrefixes), [router, linkingPrefixes]);
-  const documentTitle = useMemo(() => ({ formatter: () => title }), [title]);
-  const logRoute = () => {
-    if (!debugLogDiagnostics || !__DEV__) return;
-    const route = navigatorKey.getCurrentRoute();
-    if (route) console.debug(`[router] showing ${route.name}`);
-  };
-
+  if (!match) return null;
+  const content = match.route ? match.route.pageBuilder(match.state) : errorBuilder(match.state);
   return (
-    <RefreshContext.Provider value={revision}>
-      <NavigationContainer
-        ref={navigatorKey}
-        theme={theme}
-        linking={linking}
-        documentTitle={documentTitle}
-        onReady={logRoute}
-        onStateChange={logRoute}
-      >
-        <Stack.Navigator
-          initialRouteName={router._initialRouteName()}
-          screenOptions={{ headerShown: false, animation: 'none' }}
-        >
-          {router.config.routes.map((route) => (
-            <Stack.Screen
-              key={route.name}
-              name={route.name}
-              component={pageFor(router, route.name, route.pageBuilder)}
-            />
-          ))}
-          <Stack.Screen
-            name={ERROR_ROUTE_NAME}
-            component={pageFor(router, ERROR_ROUTE_NAME, router.config.errorBuilder)}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </RefreshContext.Provider>
+    <View key={match.state.pageKey} style={styles.page}>
+      {content}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

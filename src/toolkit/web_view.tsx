@@ -121,7 +121,7 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
 
   return (
     <WebView<object>
-      key={controller.generation}
+      key={controller.viewKey}
       ref={attach}
       testID="web-view"
       style={styles.fill}
@@ -129,7 +129,9 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled={controller.javaScriptEnabled}
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // Android's own default: window.open needs a user gesture, as a browser's popup blocker
+      // asks, so a frame of another site cannot move the whole app on its own.
+      javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows
       setBuiltInZoomControls
       setDisplayZoomControls={false}

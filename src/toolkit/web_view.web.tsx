@@ -143,10 +143,14 @@ export class WebViewController extends WebViewControllerBase {
     this._keepNewWindowsHere(win);
   }
 
-  /** window.open and links to another window load in this frame, as on the device. */
+  /**
+   * window.open and links to another window load in this frame, as on the device; like
+   * there, only with a user gesture (the web view's popup blocker).
+   */
   private _keepNewWindowsHere(win: FrameWindow): void {
+    const tapped = () => win.navigator.userActivation?.isActive === true;
     win.open = ((url?: string | URL) => {
-      if (url !== undefined && String(url) !== '') {
+      if (tapped() && url !== undefined && String(url) !== '') {
         this.openWindow(new URL(String(url), win.location.href).href);
       }
       return null;
@@ -159,7 +163,7 @@ export class WebViewController extends WebViewControllerBase {
       const target = (link.target || base?.target || '').toLowerCase();
       if (['', '_self', '_parent', '_top'].includes(target)) return;
       event.preventDefault();
-      this.openWindow(link.href);
+      if (tapped()) this.openWindow(link.href);
     });
   }
 
@@ -186,7 +190,7 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
   if (!request) return null;
   return (
     <iframe
-      key={controller.generation}
+      key={controller.viewKey}
       ref={attach}
       src={controller.frameUrl(request.uri)}
       title="Web app"

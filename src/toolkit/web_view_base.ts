@@ -26,8 +26,11 @@ export interface LoadRequest {
   method: 'GET';
 }
 
+let controllers = 0;
+
 /** What every web view controller keeps: what to load, its JavaScript mode and its callbacks. */
 export abstract class WebViewControllerBase extends Observable {
+  private readonly _id = ++controllers;
   private _request: LoadRequest | undefined;
   private _javaScriptEnabled = false;
   private _revision = 0;
@@ -47,9 +50,9 @@ export abstract class WebViewControllerBase extends Observable {
     return this._revision;
   }
 
-  /** @internal Changes when a new view replaces the old one; the view's key. */
-  get generation(): number {
-    return this._generation;
+  /** @internal The view's key: each controller, and each new view of one, gets its own. */
+  get viewKey(): string {
+    return `${this._id}.${this._generation}`;
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -75,6 +78,12 @@ export abstract class WebViewControllerBase extends Observable {
   }
 
   protected abstract resetView(): void;
+
+  /** Its owner is gone: events of its view reach nobody from now on. */
+  override dispose(): void {
+    this.delegate = {};
+    super.dispose();
+  }
 
   /** Whether a script can reach the page now shown; the browser preview says why not. */
   canRunScripts(): boolean {
@@ -107,6 +116,7 @@ export abstract class WebViewControllerBase extends Observable {
   }
 
   private _changed(): void {
+    if (this.isDisposed) return;
     this._revision++;
     this.notifyListeners();
   }

@@ -1,22 +1,24 @@
-import { useEffect, useReducer, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 
 /**
- * The state half of a component: created once, initialised once, built on every render
- * and disposed on unmount. `widget` is always the latest configuration (the props).
+ * The state half of a component: made once per component instance, set up when React mounts
+ * it (`initState`) and undone when React unmounts it (`dispose`). StrictMode, Fast Refresh
+ * and an Android activity re-created over a living JS runtime mount a component again: then
+ * `initState` runs again after `dispose`, so each must undo what the other did.
+ * `widget` is always the latest configuration (the props).
  */
 export abstract class WidgetState<W> {
   private _widget: W | undefined;
-  private _rebuild: (() => void) | undefined;
-  private _mounted = false;
+  private _rebuild: (() => void) | null = null;
 
   get widget(): W {
     if (this._widget === undefined) throw new Error("Field 'widget' has not been initialized.");
     return this._widget;
   }
 
+  /** Whether the state is in the screen tree. */
   get mounted(): boolean {
-    return this._mounted;
+    return this._rebuild !== null;
   }
 
   initState(): void {}
@@ -30,59 +32,55 @@ export abstract class WidgetState<W> {
 
   /** Runs `fn` at once and schedules a rebuild. */
   setState(fn: () => void = () => {}): void {
-    if (!this._mounted)
+    if (!this._rebuild)
       throw new Error(`setState() called on a ${this.constructor.name} that is not mounted.`);
     fn();
-    this._rebuild?.();
+    this._rebuild();
   }
 
-  /** @internal */
-  _attach(widget: W, rebuild: () => void): void {
+  /** @internal Takes the configuration of the render under way. */
+  _receive(widget: W): void {
     this._widget = widget;
+  }
+
+  /** @internal Set-up on mount; returns the clean-up for unmount. */
+  _mount(rebuild: () => void): () => void {
     this._rebuild = rebuild;
-    this._mounted = true;
-  }
-
-  private _oldWidget: W | undefined;
-
-  /** @internal Takes the new configuration during render. */
-  _update(widget: W): void {
-    if (widget === this._widget) return;
-    this._oldWidget ??= this.widget;
-    this._widget = widget;
-  }
-
-  /** @internal Tells the state of its new configuration once React has committed it. */
-  _afterCommit(): void {
-    const old = this._oldWidget;
-    if (old === undefined) return;
-    this._oldWidget = undefined;
-    this.didUpdateWidget(old);
-  }
-
-  /** @internal */
-  _unmount(): void {
-    this._mounted = false;
-    this.dispose();
+    this.initState();
+    rebuild();
+    return () => {
+      this._rebuild = null;
+      this.dispose();
+    };
   }
 }
 
-/** Binds a WidgetState to a function component; returns what its `build` returns. */
+/**
+ * Binds a WidgetState to a function component and returns what its `build` returns. Set-up
+ * runs in a layout effect, so the first frame on screen already shows the first build.
+ */
 export function useWidgetState<W, S extends WidgetState<W>>(widget: W, create: () => S): ReactNode {
+  const [state] = useState(create);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const created = create();
-    created._attach(widget, rebuild);
-    created.initState();
-    return created;
-  });
-  state._update(widget);
-  useEffect(() => state._afterCommit());
-  useEffect(() => () => state._unmount(), [state]);
-  return state.build();
+  const committed = useRef(widget);
+  state._receive(widget);
+  useLayoutEffect(() => state._mount(rebuild), [state]);
+  useLayoutEffect(() => {
+    const old = committed.current;
+    committed.current = widget;
+    if (old !== widget && state.mounted) state.didUpdateWidget(old);
+  }, [state, widget]);
+  return state.mounted ? state.build() : null;
 }
 
-/** Runs `callback` once, after the next frame has been drawn. */
-export function addPostFrameCallback(callback: (timeStamp: number) => void): void {
-  requestAnimationFrame((timeStamp) => setTimeout(() => callback(timeStamp), 0));
+/** Runs `callback` once, after the next frame has been drawn; returns the function that cancels it. */
+export function addPostFrameCallback(callback: (timeStamp: number) => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame((timeStamp) => {
+    timer = setTimeout(() => callback(timeStamp), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }

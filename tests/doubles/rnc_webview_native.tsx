@@ -3,7 +3,7 @@
 // The library's own JS (WebView.android.tsx, WebViewShared.tsx) runs unchanged on top.
 // Each event sequence below follows the library's Java, named beside it
 // (android/src/main/java/com/reactnativecommunity/webview/).
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 // React Native's bridge, where WebView.android.tsx registers RNCWebViewMessagingModule.
@@ -58,6 +58,8 @@ export class NativeWebView {
   readonly decisions = new Map<number, boolean>();
   /** Set once the renderer is gone: the view shows nothing and sends nothing from then on. */
   dead = false;
+  /** Whether the view is in the window: from React's commit of it until its removal. */
+  mounted = false;
   private readonly _history: Entry[] = [];
   private _index = -1;
   /** RNCWebViewClient.mLastLoadFailed */
@@ -219,22 +221,33 @@ export class NativeWebView {
   }
 }
 
+/** Every native view made so far, in order; `mounted` tells which are still shown. */
 export const nativeWebViews: NativeWebView[] = [];
 
+export function mountedWebViews(): NativeWebView[] {
+  return nativeWebViews.filter((v) => v.mounted);
+}
+
+/** The newest native view that is shown. */
 export function current(): NativeWebView {
-  const last = nativeWebViews[nativeWebViews.length - 1];
-  if (!last) throw new Error('No native web view has been created.');
+  const last = mountedWebViews().at(-1);
+  if (!last) throw new Error('No native web view is shown.');
   return last;
 }
 
+// Fabric makes a native view when React commits it and drops it on removal; rendering alone
+// makes none (StrictMode renders twice, and re-runs effects, on one native view).
 const RNCWebView = forwardRef<NativeWebView, NativeProps>(function RNCWebView(props, ref) {
-  const view = useRef<NativeWebView | null>(null);
-  if (view.current === null) {
-    view.current = new NativeWebView();
-    nativeWebViews.push(view.current);
-  }
-  view.current.props = props;
-  useImperativeHandle(ref, () => view.current!, []);
+  const [view] = useState(() => new NativeWebView());
+  view.props = props;
+  useLayoutEffect(() => {
+    if (!nativeWebViews.includes(view)) nativeWebViews.push(view);
+    view.mounted = true;
+    return () => {
+      view.mounted = false;
+    };
+  }, [view]);
+  useImperativeHandle(ref, () => view, [view]);
   return <View testID={props.testID as string | undefined} style={props.style as never} />;
 });
 

@@ -11,6 +11,7 @@ function state(over: Partial<RouterState> = {}): RouterState {
   return {
     name: 'Home',
     pageKey: 'k',
+    location: '/home',
     pathParameters: {},
     queryParameters: {},
     extra: undefined,

@@ -36,22 +36,29 @@ async function linkArrives(s: Started, url: string) {
   });
 }
 
-const currentRoute = (s: Started) =>
-  s.load<Nav>('lumora/nav/nav').appNavigatorKey().getCurrentRoute();
+const pages = (s: Started) => s.load<Nav>('lumora/nav/nav').appNavigatorKey().currentState?.pages;
+const currentRoute = (s: Started) => pages(s)?.at(-1);
 const inits = (s: Started) => s.lines.filter((l) => l === '=== CustomWebView initialized ===');
 
 test.each([
-  ['no launch link', null, '_initialize', undefined],
-  ['"/"', 'quillane:///', '_initialize', undefined],
-  ['an unknown path', 'quillane:///nowhere/else', '__error__', undefined],
-  ['an empty path with a query', 'quillane://?ref=mail', '_initialize', { ref: 'mail' }],
+  ['no launch link', null, '_initialize', '/', {}],
+  ['"/"', 'quillane:///', '_initialize', '/', {}],
+  ['an unknown path', 'quillane:///nowhere/else', null, '/nowhere/else', {}],
+  [
+    'an empty path with a query',
+    'quillane://?ref=mail',
+    '_initialize',
+    '/?ref=mail',
+    { ref: 'mail' },
+  ],
 ])(
   'launched with %s: the splash for one second, then Home, with the location unchanged',
-  async (_name, url, routeName, params) => {
+  async (_name, url, routeName, location, queryParameters) => {
     const s = await startAt(url);
     expect(s.screen!.getByTestId('splash')).toBeTruthy();
-    expect(currentRoute(s)).toMatchObject({ name: routeName, params });
-    const key = currentRoute(s)!.key;
+    const route = { name: routeName, location, queryParameters, extra: undefined };
+    expect(currentRoute(s)).toMatchObject(route);
+    const key = currentRoute(s)!.pageKey;
 
     await advance(s, 999);
     expect(s.screen!.queryByTestId('web-view')).toBeNull();
@@ -60,7 +67,7 @@ test.each([
     await advance(s, 1);
     expect(s.screen!.queryByTestId('splash')).toBeNull();
     expect(s.screen!.getByTestId('web-view')).toBeTruthy();
-    expect(currentRoute(s)).toMatchObject({ name: routeName, key, params });
+    expect(currentRoute(s)).toMatchObject({ ...route, pageKey: key });
     expect(inits(s)).toHaveLength(1);
   },
 );
@@ -98,8 +105,7 @@ test('stopping the splash again notifies again and changes nothing visible', asy
 });
 
 describe('links that arrive while the app runs', () => {
-  const routes = (s: Started) =>
-    s.load<Nav>('lumora/nav/nav').appNavigatorKey().getRootState()?.routes.length;
+  const routes = (s: Started) => pages(s)?.length;
 
   test('never add a page or a web view, and the back key still closes the app', async () => {
     const s = await startAt(null);

@@ -2,7 +2,6 @@ import { disk, setDiskFault } from '../doubles/async_storage';
 import { advance, freshStart, startApp, type Started } from '../helpers/app';
 
 type AppStateModule = typeof import('../../src/app_state');
-type RouterModule = typeof import('../../src/toolkit/router');
 
 beforeEach(() => jest.useFakeTimers());
 
@@ -12,16 +11,13 @@ const appState = (s: Pick<Started, 'load'>) =>
 test('start-up runs its steps in order and shows nothing before the last', async () => {
   const s = freshStart();
   const steps: string[] = [];
-  const router = s.load<RouterModule>('toolkit/router');
   // That Firebase comes before the store shows below, where a Firebase failure leaves the
   // store unopened.
   const storage = require('@react-native-async-storage/async-storage').default;
   const getAllKeys = storage.getAllKeys;
   let opened: () => void = () => {};
   jest.spyOn(storage, 'getAllKeys').mockImplementation(() => {
-    steps.push(
-      `open preferences (router option ${router.routerOptions.optionURLReflectsImperativeAPIs})`,
-    );
+    steps.push('open preferences');
     return new Promise((resolve) => {
       opened = () => resolve(getAllKeys());
     });
@@ -38,7 +34,7 @@ test('start-up runs its steps in order and shows nothing before the last', async
     await starting;
   });
 
-  expect(steps).toEqual(['open preferences (router option true)']);
+  expect(steps).toEqual(['open preferences']);
   expect(screen.getByTestId('splash')).toBeTruthy();
   await screen.unmount();
 });

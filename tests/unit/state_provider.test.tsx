@@ -14,10 +14,6 @@ function Watching({ id }: { id: string }) {
   return <Text testID={id}>{Counters.useWatch().value}</Text>;
 }
 
-function Reading() {
-  return <Text testID="read">{Counters.useRead().value}</Text>;
-}
-
 test('creates the object on the first read, re-renders watchers on a notification, and stops watching when gone', async () => {
   const counter = new Counter();
   const create = jest.fn(() => counter);
@@ -31,7 +27,6 @@ test('creates the object on the first read, re-renders watchers on a notificatio
   await screen.rerender(
     <Counters.Provider create={create}>
       <Watching id="a" />
-      <Reading />
     </Counters.Provider>,
   );
   expect(create).toHaveBeenCalledTimes(1);
@@ -42,7 +37,6 @@ test('creates the object on the first read, re-renders watchers on a notificatio
     counter.notifyListeners();
   });
   expect(screen.getByTestId('a').props.children).toBe(5);
-  expect(screen.getByTestId('read').props.children).toBe(0);
 
   await screen.unmount();
   // Gone from the tree, the object stays usable for a tree that comes after.

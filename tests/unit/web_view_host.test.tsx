@@ -69,7 +69,7 @@ test('the native view gets the settings the app needs, and keeps every scheme in
     newSource: { uri: START, method: 'GET' },
     javaScriptEnabled: true,
     domStorageEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: true,
+    javaScriptCanOpenWindowsAutomatically: false,
     setSupportMultipleWindows: true,
     hasOnOpenWindowEvent: true,
     setBuiltInZoomControls: true,

@@ -1,6 +1,14 @@
-import { ensureDefaultFirebaseApp } from '../../toolkit/firebase';
+// Firebase start-up. Browser twin: firebase_config.web.ts (no Firebase there).
+import { getApp } from '@react-native-firebase/app';
 
-/** Makes sure the default Firebase app is running; the messaging client uses it later. */
-export async function initFirebase(): Promise<void> {
-  await ensureDefaultFirebaseApp();
-}
+import type { FirebaseContract } from '../../toolkit/contracts';
+
+/**
+ * @react-native-firebase/app 27 starts the default app natively, from the resources that
+ * the google-services Gradle plugin makes of google-services.json, when the process starts
+ * (ReactNativeFirebaseAppInitProvider). This confirms that it exists, and otherwise throws
+ * the library's own "No Firebase App '[DEFAULT]' has been created" error.
+ */
+export const initFirebase: FirebaseContract['initFirebase'] = async () => {
+  getApp();
+};

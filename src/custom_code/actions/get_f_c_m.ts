@@ -1,9 +1,9 @@
 import { log, logToken } from '../../toolkit/log';
+import type { NotificationPermissionSet } from '../../toolkit/contracts';
 import {
   fetchToken,
   getMessagingClient,
   requestNotificationPermission,
-  type NotificationPermissionSet,
 } from '../../toolkit/messaging';
 
 /** What the permission request asks for: alerts, badges and sounds, nothing else. */

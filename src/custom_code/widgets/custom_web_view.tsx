@@ -1,5 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { RendererLosses } from './renderer_losses';
 import { guardedTokenHandOffScript, originOf } from './token_hand_off';
 import { appTheme } from '../../lumora/lumora_theme';
 import { tokenOrigins } from '../../toolkit/app_settings';
@@ -25,6 +26,10 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
   /** Address of the page that finished loading last; null until one has. */
   private _finishedUrl: string | null = null;
   private _allowedOrigins: string[] = [];
+  private readonly _losses = new RendererLosses();
+  /** Set when the renderer was lost too often: a plain view offers to try again. */
+  stopped = false;
+  private _announced = false;
 
   get controller(): WebViewController {
     return lateField(this._controller, 'controller');
@@ -32,9 +37,14 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
 
   override initState(): void {
     const { url, fcmToken } = this.widget;
-    log('=== CustomWebView initialized ===');
-    log('URL: ' + url);
-    logToken('FCM Token: ', fcmToken);
+    // Once per host: a second mount of the same host (StrictMode, Fast Refresh) only makes
+    // its web view again.
+    if (!this._announced) {
+      this._announced = true;
+      log('=== CustomWebView initialized ===');
+      log('URL: ' + url);
+      logToken('FCM Token: ', fcmToken);
+    }
     this._allowedOrigins = tokenOrigins();
 
     const controller = new WebViewController();
@@ -49,6 +59,13 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
     );
     unawaited(controller.loadRequest(new URL(url).href));
     this._controller = controller;
+    this._finishedUrl = null;
+    this.pageLoading = true;
+    this.stopped = false;
+  }
+
+  override dispose(): void {
+    this._controller?.dispose();
   }
 
   override didUpdateWidget(oldWidget: CustomWebViewProps): void {
@@ -86,13 +103,35 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
 
   /** The web view is dead for good: a new one starts over at the start address. */
   private _onRenderProcessGone(didCrash: boolean): void {
-    log(
-      didCrash
-        ? 'WebView renderer crashed; starting a new web view'
-        : 'WebView renderer was killed by the system; starting a new web view',
-    );
+    const loss = didCrash
+      ? 'WebView renderer crashed'
+      : 'WebView renderer was killed by the system';
     this._finishedUrl = null;
+    if (this._losses.record(Date.now())) {
+      log(loss);
+      log(
+        `⚠️ WebView renderer lost ${RendererLosses.LIMIT} times within a minute; not starting another web view until "Try again"`,
+      );
+      this.setState(() => {
+        this.stopped = true;
+      });
+      return;
+    }
+    log(loss + '; starting a new web view');
+    this._startOver();
+  }
+
+  /** The "Try again" control of the stopped view. */
+  readonly tryAgain = (): void => {
+    if (!this.stopped) return;
+    log('Try again: starting a new web view');
+    this._losses.reset();
+    this._startOver();
+  };
+
+  private _startOver(): void {
     this.setState(() => {
+      this.stopped = false;
       this.pageLoading = true;
     });
     unawaited(this.controller.recreate());
@@ -120,9 +159,12 @@ export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
 
   /** false: the key is consumed and the page stays; true: the key takes its ordinary course. */
   async _onWillPop(): Promise<boolean> {
-    if (await this.controller.canGoBack()) {
+    const controller = this.controller;
+    if (!this.stopped && (await controller.canGoBack())) {
+      // The page may have gone while the answer came.
+      if (!this.mounted) return false;
       log('Going back in WebView history');
-      unawaited(this.controller.goBack());
+      unawaited(controller.goBack());
       return false;
     }
     log('No more history, closing app');
@@ -147,12 +189,32 @@ function CustomWebViewView({ state }: { state: _CustomWebViewState }) {
   const { width, height } = state.widget;
   return (
     <View testID="web-view-box" style={[styles.box, { width, height }]}>
-      <WebViewWidget controller={state.controller} />
-      {state.pageLoading && (
+      {state.stopped ? (
+        <PageStoppedView onTryAgain={state.tryAgain} />
+      ) : (
+        <WebViewWidget controller={state.controller} />
+      )}
+      {state.pageLoading && !state.stopped && (
         <View style={styles.center} pointerEvents="none">
           <ActivityIndicator testID="page-loading" size="large" color={appTheme.primary} />
         </View>
       )}
+    </View>
+  );
+}
+
+function PageStoppedView({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <View testID="page-stopped" style={styles.stopped}>
+      <Text style={styles.stoppedText}>The page stopped working.</Text>
+      <Pressable
+        testID="page-try-again"
+        accessibilityRole="button"
+        onPress={onTryAgain}
+        style={styles.tryAgain}
+      >
+        <Text style={styles.tryAgainText}>Try again</Text>
+      </Pressable>
     </View>
   );
 }
@@ -164,4 +226,13 @@ export function CustomWebView(props: CustomWebViewProps) {
 const styles = StyleSheet.create({
   box: { maxWidth: '100%', maxHeight: '100%', overflow: 'hidden' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  stopped: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  stoppedText: { fontSize: 16, color: '#1B2226', textAlign: 'center' },
+  tryAgain: {
+    backgroundColor: appTheme.primary,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  tryAgainText: { color: '#FFFFFF', fontSize: 15, fontWeight: '500' },
 });

@@ -3,13 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { SplashView } from './splash_view';
 import { HomeWidget } from '../../pages/home/home_widget';
 import { Observable } from '../../toolkit/observable';
-import {
-  createNavigatorKey,
-  Router,
-  type NavigatorKey,
-  type RouteDefinition,
-  type RouterState,
-} from '../../toolkit/router';
+import { NavigatorKey, Router, type RouteDefinition, type RouterState } from '../../toolkit/router';
 
 export type { RouterState } from '../../toolkit/router';
 
@@ -42,7 +36,7 @@ let _appNavigatorKey: NavigatorKey | undefined;
 
 /** The root navigator's key, made on first use. */
 export function appNavigatorKey(): NavigatorKey {
-  _appNavigatorKey ??= createNavigatorKey();
+  _appNavigatorKey ??= new NavigatorKey();
   return _appNavigatorKey;
 }
 

@@ -21,18 +21,22 @@ import { addPostFrameCallback, useWidgetState, WidgetState } from '../../toolkit
 
 export class _HomeWidgetState extends WidgetState<object> {
   private _model: HomeModel | undefined;
+  private _cancelBootstrap: (() => void) | undefined;
 
   get model(): HomeModel {
     return lateField(this._model, '_model');
   }
 
   override initState(): void {
-    this._model = createModel(undefined, () => new HomeModel());
-    const model = this._model;
-    addPostFrameCallback((timeStamp) => unawaited(tokenBootstrap(model, timeStamp)));
+    const model = createModel(undefined, () => new HomeModel());
+    this._model = model;
+    this._cancelBootstrap = addPostFrameCallback((timeStamp) =>
+      unawaited(tokenBootstrap(model, timeStamp)),
+    );
   }
 
   override dispose(): void {
+    this._cancelBootstrap?.();
     this._model?.dispose();
   }
 

@@ -5,19 +5,20 @@ import { log, logToken } from '../../toolkit/log';
 import { getMessagingClient, listenForTokenRefresh } from '../../toolkit/messaging';
 
 /** Stores a token and tells the pages, so the web app gets it without waiting for a restart. */
-export function storeToken(token: string): void {
+function storeToken(token: string): void {
   const appState = LmAppState.instance();
   appState.fcmToken = token;
   appState.notifyListeners();
 }
 
-let stopRefreshListener: (() => void) | undefined;
+let listening = false;
 
 /** FCM replaces tokens now and then; each new one is stored and handed over like the first. */
-export function listenForTokenRenewals(): void {
-  if (stopRefreshListener) return;
+function listenForTokenRenewals(): void {
+  if (listening) return;
+  listening = true;
   try {
-    stopRefreshListener = listenForTokenRefresh(getMessagingClient(), (token: unknown) => {
+    listenForTokenRefresh(getMessagingClient(), (token: unknown) => {
       // A renewal without a token must not erase the one the web app already has.
       if (typeof token !== 'string' || token === '') {
         log('⚠️ Ignoring an FCM token refresh without a token');
@@ -31,11 +32,18 @@ export function listenForTokenRenewals(): void {
   }
 }
 
+/**
+ * The fetch of this process. A Home page made again while it runs (a re-created activity)
+ * waits for the same one: the user is asked for permission once.
+ */
+let fetching: Promise<string | null> | undefined;
+
 /** Runs once after the Home page's first frame: fetches a token when none is stored. */
 export async function tokenBootstrap(model: HomeModel, _timeStamp?: number): Promise<void> {
   listenForTokenRenewals();
   if (LmAppState.instance().fcmToken !== '') return;
-  const token = await getFCM();
+  fetching ??= getFCM();
+  const token = await fetching;
   model.fetchedToken = token;
-  if (token !== null) storeToken(token);
+  if (token !== null && LmAppState.instance().fcmToken === '') storeToken(token);
 }
