@@ -3,38 +3,53 @@ import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { isDevServerAddress } from './src/toolkit/preview_proxy.ts';
-
+import envNames from './config/env_names.json';
 import {
-  isReleaseBuild,
+  configReader,
+  requireGoogleServicesFile,
   resolveSettings,
   SettingsError,
   type Settings,
 } from './config/settings.ts';
+import { isDevServerAddress } from './src/toolkit/preview_proxy.ts';
 
 /** Background of the splash image, so the native splash and the in-app one look the same. */
 const SPLASH_BACKGROUND = '#0E3B43';
 const BRAND_ACCENT = '#F2B544';
 const SPLASH_IMAGE = './assets/images/Android_Compact_-_1_(1).png';
 
-/** The build settings, or one line on stderr naming the bad one and a failed exit. */
-function readSettings(): Settings {
+/** Only the app's own settings, as config/env_names.json lists them. */
+function settingsEnv(): Record<string, string | undefined> {
+  const names = [...envNames.settings, ...envNames.context];
+  return Object.fromEntries(names.map((name) => [name, process.env[name]]));
+}
+
+/**
+ * The build settings, and where the Firebase file is when this reading writes the Android
+ * project. A bad setting is one line on stderr and a failed exit: Expo would print the
+ * message twice, with a stack trace, and a prebuild would leave a half-made android/.
+ */
+function readSettings(projectRoot: string): { settings: Settings; googleServicesFile: string } {
+  const reader = configReader(
+    process.env,
+    process.argv,
+    existsSync(resolve(projectRoot, 'android')),
+  );
   try {
-    return resolveSettings(process.env, {
-      // The browser preview (npm start) serves a built-in demo web app when WEB_APP_URL is unset.
-      preview: process.env.QUILLANE_PREVIEW === '1',
-      release: isReleaseBuild(process.env, process.argv),
-    });
+    const settings = resolveSettings(settingsEnv(), reader);
+    const googleServicesFile = reader.prebuild
+      ? requireGoogleServicesFile(settings, projectRoot, existsSync)
+      : resolve(projectRoot, settings.googleServicesFile);
+    return { settings, googleServicesFile };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    // Expo would print the message twice and a stack trace; the message says it all.
     process.stderr.write(error.message + '\n');
     process.exit(1);
   }
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readSettings();
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const { settings, googleServicesFile } = readSettings(projectRoot);
   const preview = process.env.QUILLANE_PREVIEW === '1';
 
   return {
@@ -49,10 +64,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: SPLASH_BACKGROUND,
     android: {
       package: settings.androidPackage,
-      // A missing file is reported by with-google-services-check, in one clear line.
-      googleServicesFile: existsSync(resolve(settings.googleServicesFile))
-        ? settings.googleServicesFile
-        : undefined,
+      // No googleServicesFile here: expo-constants embeds this config in the app, and the
+      // file's path is the build machine's. plugins/with-google-services hands it to the
+      // Firebase plugin while the Android project is made.
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: SPLASH_BACKGROUND,
@@ -103,8 +117,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with-no-cleartext',
       './plugins/with-backup-rules',
       './plugins/with-release-signing',
-      ['./plugins/with-google-services-check', { file: settings.googleServicesFile }],
+      './plugins/with-google-services',
     ],
+    // Left out of the config that apps embed (@expo/config drops _internal from it).
+    _internal: { ...config._internal, googleServicesFile },
     extra: {
       // Left out in the browser preview, which then serves its demo web app.
       ...(settings.webAppUrl ? { webAppUrl: settings.webAppUrl } : {}),

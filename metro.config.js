@@ -5,15 +5,8 @@ const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
-/** The environment that app.config.ts reads; see config/settings.ts. */
-const SETTINGS = [
-  'WEB_APP_URL',
-  'TOKEN_ORIGINS',
-  'ANDROID_PACKAGE',
-  'GOOGLE_SERVICES_FILE',
-  'QUILLANE_PREVIEW',
-  'EAS_BUILD_PROFILE',
-];
+const { BUILD_ENV } = require('./config/env.cjs');
+const { deviceStorageMiddleware } = require('./scripts/preview_state.cjs');
 
 /**
  * Expo inlines the app config into the web bundle (process.env.APP_MANIFEST, read by
@@ -23,8 +16,8 @@ const SETTINGS = [
  */
 function settingsKey() {
   const hash = crypto.createHash('sha256');
-  for (const name of SETTINGS) hash.update(`${name}=${process.env[name] ?? ''}\n`);
-  for (const file of ['app.config.ts', 'config/settings.ts']) {
+  for (const name of BUILD_ENV) hash.update(`${name}=${process.env[name] ?? ''}\n`);
+  for (const file of ['app.config.ts', 'config/settings.ts', 'config/env_names.json']) {
     hash.update(fs.readFileSync(path.join(__dirname, file)));
   }
   return hash.digest('hex').slice(0, 16);
@@ -39,6 +32,23 @@ if (!process.env.EXPO_METRO_CACHE_OUTPUT_DIR) {
   config.cacheStores = [new FileStore({ root: path.join(__dirname, '.cache', 'metro') })];
 }
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settingsKey()}`;
+
+// A copy of the project with node_modules linked from elsewhere (as the tests make) must
+// watch where the link leads.
+const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));
+if (!modules.startsWith(fs.realpathSync(__dirname) + path.sep)) {
+  config.watchFolders = [...(config.watchFolders ?? []), modules];
+}
+
+// npm run web: the browser preview keeps its device storage here, out of the web app's sight.
+const enhance = config.server.enhanceMiddleware;
+const deviceStorage = deviceStorageMiddleware({
+  dir: path.join(__dirname, '.cache', 'preview-device-storage'),
+});
+config.server.enhanceMiddleware = (middleware, server) => {
+  const next = enhance ? enhance(middleware, server) : middleware;
+  return (req, res, done) => deviceStorage(req, res, () => next(req, res, done));
+};
 
 // npm test runs several builds at once; each takes only its share of the machine.
 if (process.env.QUILLANE_METRO_WORKERS) {

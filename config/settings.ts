@@ -1,15 +1,16 @@
 // Build settings, read from the environment when Expo evaluates app.config.ts.
 // Plain TypeScript with no React Native imports, so Node and Jest can load it.
+import { resolve as resolvePath } from 'node:path';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 /** Hosts that may use plain http, for local development and the Android emulator. */
-export const LOCAL_HTTP_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
+const LOCAL_HTTP_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '10.0.2.2'];
 
-export const DEFAULT_ANDROID_PACKAGE = 'com.quillane.app';
-export const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';
+const DEFAULT_ANDROID_PACKAGE = 'com.quillane.app';
+const DEFAULT_GOOGLE_SERVICES_FILE = './google-services.json';
 
 export interface Settings {
   /** null only in the browser preview, which then serves its built-in demo web app. */
@@ -63,11 +64,11 @@ function parseAddress(setting: string, raw: string): URL {
   return url;
 }
 
-export function parseWebAppUrl(raw: string): string {
+function parseWebAppUrl(raw: string): string {
   return parseAddress('WEB_APP_URL', raw.trim()).href;
 }
 
-export function parseTokenOrigins(raw: string | undefined): string[] {
+function parseTokenOrigins(raw: string | undefined): string[] {
   const origins: string[] = [];
   for (const entry of (raw ?? '').split(',').map((e) => e.trim())) {
     if (entry === '') continue;
@@ -83,8 +84,12 @@ export function parseTokenOrigins(raw: string | undefined): string[] {
 }
 
 export interface BuildKind {
-  /** The browser preview, which has a demo web app of its own. */
-  preview: boolean;
+  /**
+   * The config is read to make or serve an Android build, which needs the web app's address.
+   * Otherwise (expo config, expo install, expo-doctor, the browser preview) the address may
+   * be left unset.
+   */
+  android: boolean;
   /** A release build: its manifest allows no cleartext traffic. */
   release?: boolean;
 }
@@ -99,7 +104,7 @@ export function resolveSettings(env: Env, options: BuildKind): Settings {
         `WEB_APP_URL must use https:// in a release build, which allows no cleartext traffic; plain http:// works only in development builds; got "${rawUrl}".`,
       );
     }
-  } else if (!options.preview) {
+  } else if (options.android) {
     throw new SettingsError(
       'WEB_APP_URL is not set. Set it to your web app\'s https address, e.g. WEB_APP_URL=https://app.example.com npx expo prebuild --platform android (or run "npm start" for the browser preview).',
     );
@@ -120,8 +125,89 @@ export function resolveSettings(env: Env, options: BuildKind): Settings {
   };
 }
 
+/** The Firebase file's absolute path, or one line naming the setting and what to do. */
+export function requireGoogleServicesFile(
+  settings: Settings,
+  projectRoot: string,
+  exists: (path: string) => boolean,
+): string {
+  const file = resolvePath(projectRoot, settings.googleServicesFile);
+  if (!exists(file)) {
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE: no file at ${file}. Download google-services.json for package ${settings.androidPackage} from the Firebase console and put it there, or set GOOGLE_SERVICES_FILE=/path/to/google-services.json.`,
+    );
+  }
+  return file;
+}
+
 /** EAS profiles that make self-contained release builds. */
 export const RELEASE_PROFILES: readonly string[] = ['preview', 'production'];
+
+/** What the command reading the config is about to do; see config/README.md. */
+export interface ConfigReader {
+  /** It makes or serves an Android build: the web app's address must be set. */
+  android: boolean;
+  release: boolean;
+  /** It writes the Android project: the Firebase file must be there. */
+  prebuild: boolean;
+}
+
+const EXPO_CLI = /(^|\/)(expo\/bin\/cli(\.js)?|@expo\/cli\/(main|bin\/cli)\.js|\.bin\/expo)$/;
+const GET_APP_CONFIG = /expo-constants\/scripts\/getAppConfig\.js$/;
+
+/** The platforms an `expo export` or `expo start` makes, from its flags; [] for "all". */
+function platformFlags(args: readonly string[]): string[] {
+  const platforms: string[] = [];
+  for (const [i, arg] of args.entries()) {
+    if (arg === '--platform' || arg === '-p') platforms.push(args[i + 1] ?? '');
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  }
+  return platforms;
+}
+
+/**
+ * Tells from the process what the config is read for. `androidProjectExists` says whether
+ * android/ is there already: expo run:android makes it only when it is not.
+ */
+export function configReader(
+  env: Env,
+  argv: readonly string[],
+  androidProjectExists: boolean,
+): ConfigReader {
+  const script = (argv[1] ?? '').replace(/\\/g, '/');
+  const release = isReleaseBuild(env, argv);
+  // On EAS's build servers every reading is for the build.
+  if (env.EAS_BUILD === 'true' || env.EAS_BUILD === '1') {
+    return { android: true, release, prebuild: /\bprebuild\b/.test(argv.join(' ')) };
+  }
+  // The Gradle task of expo-constants, which embeds the config in the app.
+  if (GET_APP_CONFIG.test(script)) return { android: true, release, prebuild: false };
+  if (!EXPO_CLI.test(script)) return { android: false, release, prebuild: false };
+
+  const [command = '', ...args] = argv.slice(2);
+  const platforms = platformFlags(args);
+  const web = (p: string) => p === 'web';
+  switch (command) {
+    case 'prebuild':
+      return { android: true, release, prebuild: true };
+    case 'run:android':
+      return { android: true, release, prebuild: !androidProjectExists };
+    case 'export':
+      return {
+        android: platforms.length === 0 || !platforms.every(web),
+        release,
+        prebuild: false,
+      };
+    case 'export:embed':
+      return { android: true, release, prebuild: false };
+    case 'start': {
+      const forWeb = args.includes('--web') || args.includes('-w') || platforms.some(web);
+      return { android: !forWeb, release, prebuild: false };
+    }
+    default:
+      return { android: false, release, prebuild: false };
+  }
+}
 
 /**
  * Whether the config is being read for a release build: an EAS release profile, or the
@@ -131,5 +217,5 @@ export const RELEASE_PROFILES: readonly string[] = ['preview', 'production'];
 export function isReleaseBuild(env: Env, argv: readonly string[]): boolean {
   if (env.EAS_BUILD_PROFILE) return RELEASE_PROFILES.includes(env.EAS_BUILD_PROFILE);
   const script = (argv[1] ?? '').replace(/\\/g, '/');
-  return script.endsWith('expo-constants/scripts/getAppConfig.js') && argv[6] === 'production';
+  return GET_APP_CONFIG.test(script) && argv[6] === 'production';
 }

@@ -1,15 +1,25 @@
 // npm run bench: start-up and hand-off figures of the browser preview in headless Chromium,
-// medians over RUNS runs, and the size of the Android Hermes bundle.
+// medians over RUNS runs, and the size of the Android Hermes bundle against a bare shell.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { withoutSettings } from '../config/env.cjs';
+import { STORED_TOKEN_KEY } from '../tests/support/device_keys.ts';
 import { launchChromium } from '../tests/browser/support/chromium.mjs';
 import { recordTimeline } from '../tests/browser/support/timeline.mjs';
 import { buildPreview, servePreview } from './preview_server.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const SPLASH_MS = 1000;
+/**
+ * A bare Expo SDK 58 app with react-native-webview, @react-native-firebase/app and
+ * messaging, AsyncStorage and react-native-safe-area-context, and nothing of its own,
+ * exported the same way; and the most this app may ship beside it (1.12 times).
+ */
+const BARE_SHELL_BYTES = 1_217_936;
+const BUNDLE_GOAL_BYTES = 1_365_000;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,12 +32,12 @@ async function oneRun(browser, origin, storedToken) {
   await context.grantPermissions(['notifications']);
   await context.addInitScript(recordTimeline);
   if (storedToken) {
-    await context.addInitScript((token) => {
-      if (window === window.top && !sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('quillane.prefs.lm_fcmToken', JSON.stringify(token));
-      }
-    }, storedToken);
+    // What an earlier start would have left in this profile's device storage.
+    const storage = `${origin}/__quillane/device-storage`;
+    await context.request.get(storage);
+    await context.request.put(`${storage}/${STORED_TOKEN_KEY}`, {
+      data: JSON.stringify(storedToken),
+    });
   }
   const page = await context.newPage();
   await page.goto(origin + '/');
@@ -56,7 +66,7 @@ async function oneRun(browser, origin, storedToken) {
  * keeps debug information in the bytecode and comes out about a quarter larger.)
  */
 function androidBundleSize() {
-  const out = 'dist-android-bench';
+  const out = mkdtempSync(join(tmpdir(), 'quillane-bench-'));
   console.log('Exporting the Android bundle, as a release build makes it …');
   const run = spawnSync(
     process.execPath,
@@ -70,19 +80,23 @@ function androidBundleSize() {
       out,
     ],
     {
-      env: { ...process.env, WEB_APP_URL: 'https://app.example.com/', CI: '1' },
+      env: withoutSettings(process.env, { WEB_APP_URL: 'https://app.example.com/', CI: '1' }),
       stdio: 'ignore',
     },
   );
   const dir = join(out, '_expo/static/js/android');
-  if (run.status !== 0 || !existsSync(dir)) return null;
-  const file = readdirSync(dir).find((f) => f.endsWith('.hbc'));
-  return file ? statSync(join(dir, file)).size : null;
+  const file =
+    run.status === 0 && existsSync(dir) && readdirSync(dir).find((f) => f.endsWith('.hbc'));
+  const size = file ? statSync(join(dir, file)).size : null;
+  rmSync(out, { recursive: true, force: true });
+  return size;
 }
 
 console.log('Building the browser preview …');
-await buildPreview({ quiet: true });
-const preview = await servePreview();
+const distDir = join(process.cwd(), '.cache', 'bench', 'dist-web');
+const deviceStorageDir = mkdtempSync(join(tmpdir(), 'quillane-bench-storage-'));
+await buildPreview({ quiet: true, outDir: distDir, env: withoutSettings() });
+const preview = await servePreview({ distDir, deviceStorageDir });
 const browser = await launchChromium();
 const rows = [];
 try {
@@ -105,6 +119,7 @@ try {
 } finally {
   await browser.close();
   await preview.close();
+  rmSync(deviceStorageDir, { recursive: true, force: true });
 }
 
 const header = [
@@ -122,6 +137,11 @@ console.log(line(header));
 console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const r of rows) console.log(line(r));
 const size = androidBundleSize();
+const bytes = (n) => n.toLocaleString('en-US') + ' B';
 console.log(
-  `\nAndroid Hermes bundle as shipped (hermesc -O, source map apart): ${size === null ? 'not built' : (size / 1024).toFixed(0) + ' KiB'}`,
+  size === null
+    ? '\nAndroid Hermes bundle: not built'
+    : `\nAndroid Hermes bundle as shipped (hermesc -O, source map apart): ${bytes(size)}, ` +
+        `${(size / BARE_SHELL_BYTES).toFixed(3)}× a bare Expo + web view shell (${bytes(BARE_SHELL_BYTES)}); ` +
+        `goal at most ${bytes(BUNDLE_GOAL_BYTES)} (1.12×): ${size <= BUNDLE_GOAL_BYTES ? 'met' : 'NOT met'}`,
 );

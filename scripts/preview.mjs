@@ -4,31 +4,41 @@
 //                                     show your own web app, from its dev server, instead of
 //                                     the demo; the token hand-off runs in it
 //   npm start -- --no-build           serve the last build again
-import { buildPreview, previewBuilt, servePreview } from './preview_server.mjs';
+//   npm start -- --dist-dir <dir>     build into, or serve, <dir> (default .cache/dist-web)
+import { buildPreview, builtWebAppUrl, previewBuilt, servePreview } from './preview_server.mjs';
 
-const noBuild = process.argv.includes('--no-build');
+const args = process.argv.slice(2);
+const noBuild = args.includes('--no-build');
+const distAt = args.indexOf('--dist-dir');
+const distDir = distAt >= 0 ? args[distAt + 1] : undefined;
 const wanted = Number(process.env.PORT ?? 8080);
+const wantedUrl = process.env.WEB_APP_URL?.trim() || null;
 
-if (!noBuild || !previewBuilt()) {
+if (!noBuild || !previewBuilt(distDir)) {
   console.log(
-    process.env.WEB_APP_URL
-      ? `Building the browser preview for ${process.env.WEB_APP_URL} (about 15 s the first time) …`
+    wantedUrl
+      ? `Building the browser preview for ${wantedUrl} (about 15 s the first time) …`
       : 'Building the browser preview with the built-in demo web app (about 15 s the first time) …',
   );
   try {
-    await buildPreview();
+    await buildPreview({ outDir: distDir });
   } catch (error) {
     console.error(error.message);
     process.exit(1);
   }
+} else if (builtWebAppUrl(distDir) !== wantedUrl) {
+  const built = builtWebAppUrl(distDir) ?? 'the built-in demo web app';
+  console.log(
+    `--no-build: serving the last build, made for ${built}, not for ${wantedUrl ?? 'the built-in demo web app'} as WEB_APP_URL now says. Run without --no-build to build for it.`,
+  );
 }
 
 let preview;
 try {
-  preview = await servePreview({ port: wanted });
+  preview = await servePreview({ port: wanted, distDir });
 } catch (error) {
   if (error.code !== 'EADDRINUSE' || process.env.PORT) throw error;
-  preview = await servePreview({ port: 0 });
+  preview = await servePreview({ port: 0, distDir });
 }
 
 const shown = preview.webAppUrl;
@@ -44,7 +54,11 @@ if (preview.devServer) {
 }
 console.log('Open it in a browser. Esc is the back key. Ctrl+C stops the server.');
 
-process.on('SIGINT', async () => {
-  await preview.close();
-  process.exit(0);
-});
+// Open websockets (a dev server's live reload) would keep the process alive: they are closed
+// with the server, and a second at most is given to that.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    setTimeout(() => process.exit(0), 1000).unref();
+    preview.close().then(() => process.exit(0));
+  });
+}

@@ -3,14 +3,17 @@
 // on a dev server of this machine, the preview shows that web app through its own origin.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { isDevServerAddress } from '../src/toolkit/preview_proxy.ts';
+import { deviceStorageMiddleware } from './preview_state.cjs';
 import { serveStatic } from './static_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST_DIR = join(root, 'dist-web');
+const DIST_DIR = join(root, '.cache', 'dist-web');
+/** Where npm start keeps each browser profile's device storage. */
+const DEVICE_STORAGE_DIR = join(root, '.cache', 'preview-device-storage');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 /** What a build was made for, kept beside it for the server. */
 const BUILD_INFO = 'quillane-preview.json';
@@ -20,30 +23,37 @@ function withLocalBin() {
   return [join(root, 'node_modules', '.bin'), process.env.PATH].join(delimiter);
 }
 
-/** Shows how long bundling has taken so far; returns the function that ends it. */
+/**
+ * Shows how long bundling has taken so far; returns the function that ends it, saying
+ * whether it worked.
+ */
 function progress(label) {
   const start = Date.now();
   const seconds = () => ((Date.now() - start) / 1000).toFixed(1);
+  const end = (ok) => (ok ? `done in ${seconds()} s.` : `failed after ${seconds()} s:`);
   // A terminal gets a ticking line; a log file gets one line at the start and one at the end.
   if (!process.stdout.isTTY) {
     console.log(label);
-    return () => console.log(`Done in ${seconds()} s.`);
+    return (ok) => console.log(end(ok).replace(/^./, (c) => c.toUpperCase()));
   }
   const timer = setInterval(() => process.stdout.write(`\r${label} ${seconds()} s`), 1000);
-  return () => {
+  return (ok) => {
     clearInterval(timer);
-    process.stdout.write(`\r${label} done in ${seconds()} s\n`);
+    process.stdout.write(`\r${label} ${end(ok)}\n`);
   };
 }
 
 /**
- * Runs `expo export` for the web into `outDir`. `webAppUrl` overrides WEB_APP_URL; the
- * environment's own value is used otherwise, and with none the demo web app. Metro's cache
- * is keyed on the settings (metro.config.js), so no build reuses another's address.
+ * Runs `expo export` for the web into `outDir`, with the settings in `env` (WEB_APP_URL for
+ * the web app to show; with none, the demo web app). Metro's cache is keyed on the settings
+ * (metro.config.js), so no build reuses another's address.
  */
-export function buildPreview({ quiet = false, outDir = DIST_DIR, webAppUrl } = {}) {
-  const env = { ...process.env, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() };
-  if (webAppUrl !== undefined) env.WEB_APP_URL = webAppUrl;
+export function buildPreview({
+  quiet = false,
+  outDir = DIST_DIR,
+  env: settings = process.env,
+} = {}) {
+  const env = { ...settings, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() };
   const done = quiet ? () => {} : progress('Bundling the browser preview …');
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -56,7 +66,7 @@ export function buildPreview({ quiet = false, outDir = DIST_DIR, webAppUrl } = {
     child.stderr.on('data', (d) => (output += d));
     child.on('error', reject);
     child.on('exit', (code) => {
-      done();
+      done(code === 0);
       if (code !== 0) {
         // A bad setting is one line already; anything else needs Expo's whole story.
         reject(
@@ -91,16 +101,27 @@ export function builtWebAppUrl(distDir = DIST_DIR) {
  * server, every request but the preview's own goes to that server, websockets included,
  * so that its live reload works; the preview's page itself is the one top-level page.
  */
-export async function servePreview({ port = 0, distDir = DIST_DIR } = {}) {
+export async function servePreview({
+  port = 0,
+  distDir = DIST_DIR,
+  deviceStorageDir = DEVICE_STORAGE_DIR,
+} = {}) {
   const webAppUrl = builtWebAppUrl(distDir);
   const devServer = webAppUrl && isDevServerAddress(webAppUrl) ? new URL(webAppUrl).origin : null;
   const foreign = await serveStatic(join(root, 'preview', 'foreign'), { port: 0 });
-  const ownFile = (path) => path !== '/' && existsSync(join(distDir, decodeSafely(path)));
+  const ownFile = (path) => {
+    if (path === '/') return false;
+    // Kept inside the build folder before the file system is asked anything.
+    const file = resolve(distDir, '.' + decodeSafely(path));
+    const inside = relative(resolve(distDir), file);
+    return inside !== '' && !inside.startsWith('..' + sep) && inside !== '..' && existsSync(file);
+  };
   let app;
   try {
     app = await serveStatic(distDir, {
       port,
       fallback: 'index.html',
+      middleware: [deviceStorageMiddleware({ dir: deviceStorageDir })],
       routes: {
         '/demo/preview-config.json': () => ({
           type: 'application/json',

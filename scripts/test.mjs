@@ -1,11 +1,13 @@
 // npm test: the project's one test command. Lint, the type-checks (device and browser
-// files), Jest, the browser tests (the page scripts and the whole preview in Chromium) and
-// the generated Android project run at once, each stage's output printed whole when it ends. Prints each stage's counts
-// and time, then "N passed, N failed" last; exits non-zero when anything failed.
+// files), knip, Jest, the browser tests (the page scripts and the whole preview in Chromium),
+// the generated Android project and the browser dev server run at once, each stage's output
+// printed whole when it ends. Last, a check that the run changed nothing of the checkout
+// outside .cache/ and left no temporary folder. Prints each stage's counts and time, then
+// "N passed, N failed" last; exits non-zero when anything failed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
 // The stages share the machine: each Expo build takes a few of its cores, not all of them.
@@ -13,7 +15,27 @@ const STAGE_ENV = {
   FORCE_COLOR: '0',
   QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
 };
-const work = mkdtempSync(join(tmpdir(), 'quillane-test-'));
+const TEMP_PREFIX = 'quillane-';
+const root = process.cwd();
+
+/** Every file of the checkout but .git, node_modules and .cache, with its size and time. */
+function checkoutFiles(dir = root, files = new Map()) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (dir === root && ['.git', 'node_modules', '.cache'].includes(entry.name)) continue;
+    if (entry.isDirectory()) checkoutFiles(path, files);
+    else {
+      const { size, mtimeMs } = statSync(path);
+      files.set(relative(root, path), `${size}:${mtimeMs}`);
+    }
+  }
+  return files;
+}
+
+const tempFolders = () => new Set(readdirSync(tmpdir()).filter((f) => f.startsWith(TEMP_PREFIX)));
+const checkoutBefore = checkoutFiles();
+const tempBefore = tempFolders();
+const work = mkdtempSync(join(tmpdir(), `${TEMP_PREFIX}test-`));
 
 /** Runs one command, keeping its output; resolves with whether it exited 0. */
 function run(cmd, args) {
@@ -110,30 +132,45 @@ const stages = [
   ],
   ['type-check', check(bin('tsc'), typeCheck('tsconfig.json', 'device'))],
   ['type-check web', check(bin('tsc'), typeCheck('tsconfig.web.json', 'web'))],
+  ['knip', check(bin('knip'), ['--cache', '--cache-location', '.cache/knip', '--no-progress'])],
   ['jest', jest],
   ['android', nodeTests('android', 'tests/android/**/*.test.mjs', 4)],
-];
-// The dev-server test edits a browser-only source file for a moment, so it waits for the
-// browser tests, which bundle that file.
-const browserThenDev = [
   ['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)],
+  // In a copy of the project, so it may edit a source file while the browser stage bundles.
   ['dev server', nodeTests('dev', 'tests/dev/**/*.test.mjs', 1)],
 ];
 
 const started = Date.now();
-console.log(
-  `Running ${stages.map(([name]) => name).join(', ')} and browser, then dev server, at once …`,
-);
-const results = (
-  await Promise.all([
-    ...stages.map(([name, stage]) => timed(name, stage)),
-    (async () => {
-      const done = [];
-      for (const [name, stage] of browserThenDev) done.push(await timed(name, stage));
-      return done;
-    })(),
-  ])
-).flat();
+console.log(`Running ${stages.map(([name]) => name).join(', ')} at once …`);
+const results = await Promise.all(stages.map(([name, stage]) => timed(name, stage)));
+rmSync(work, { recursive: true, force: true });
+
+/** What the run changed of the checkout outside .cache/, and temporary folders it left. */
+function leftovers() {
+  const after = checkoutFiles();
+  const changed = [];
+  for (const [path, stamp] of after) {
+    if (!checkoutBefore.has(path)) changed.push(`added ${path}`);
+    else if (checkoutBefore.get(path) !== stamp) changed.push(`changed ${path}`);
+  }
+  for (const path of checkoutBefore.keys()) if (!after.has(path)) changed.push(`removed ${path}`);
+  const before = tempBefore;
+  for (const folder of tempFolders())
+    if (!before.has(folder)) changed.push(`left ${join(tmpdir(), folder)}`);
+  return changed;
+}
+const left = leftovers();
+results.push({
+  name: 'checkout untouched',
+  seconds: 0,
+  passed: left.length === 0 ? 1 : 0,
+  failed: left.length === 0 ? 0 : 1,
+});
+if (left.length > 0) {
+  console.log(
+    `\n▶ checkout untouched\nThe run changed the checkout outside .cache/:\n  ${left.slice(0, 40).join('\n  ')}`,
+  );
+}
 
 console.log('');
 const width = Math.max(...results.map((r) => r.name.length));

@@ -1,8 +1,9 @@
 import { Observable, lateField } from './toolkit/observable';
 import { createStateProvider } from './toolkit/state_provider';
+import { prefKey } from './toolkit/preference_keys';
 import { Preferences } from './toolkit/preferences';
 
-const FCM_TOKEN_KEY = 'lm_fcmToken';
+const FCM_TOKEN_KEY = prefKey('fcmToken');
 
 /** App-wide state: the device's push token, kept in the preferences store across starts. */
 export class LmAppState extends Observable {

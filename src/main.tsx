@@ -9,7 +9,7 @@ import { lateField } from './toolkit/observable';
 import { RouterView, type Router } from './toolkit/router';
 import { useWidgetState, WidgetState } from './toolkit/widget_state';
 
-export const SPLASH_DURATION_MS = 1000;
+const SPLASH_DURATION_MS = 1000;
 
 /** Starts the app: each step waits for the one before, and no screen exists until the last. */
 export async function main(): Promise<void> {
@@ -24,7 +24,7 @@ export async function main(): Promise<void> {
   );
 }
 
-export class _MyAppState extends WidgetState<object> {
+class _MyAppState extends WidgetState<object> {
   readonly themeMode = 'system';
   private _appStateNotifier: AppStateNotifier | undefined;
   private _router: Router | undefined;
@@ -63,6 +63,6 @@ export class _MyAppState extends WidgetState<object> {
 
 const EMPTY = {};
 
-export function MyApp() {
+function MyApp() {
   return useWidgetState(EMPTY, () => new _MyAppState());
 }

@@ -25,7 +25,7 @@ const subscribe = (onChange: () => void) => {
 /**
  * The registered root component: renders nothing until runApp has been called. StrictMode's
  * development checks mount every component twice, as Fast Refresh and a re-created activity
- * do for real.
+ * do for real. @testSeam
  */
 export function AppRoot() {
   const element = useSyncExternalStore(subscribe, () => slot.element);

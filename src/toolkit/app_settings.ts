@@ -15,7 +15,7 @@ function extra(): Extra {
 }
 
 /** Where the browser preview serves its built-in demo web app. */
-export const DEMO_WEB_APP_PATH = '/demo/index.html';
+const DEMO_WEB_APP_PATH = '/demo/index.html';
 
 /** The web app's start address, fixed at build time. */
 export function webAppUrl(): string {

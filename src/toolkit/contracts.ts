@@ -33,6 +33,14 @@ export interface MessagingContract<Client> {
   listenForTokenRefresh(client: Client, listener: (token: unknown) => void): () => void;
 }
 
+/** device_storage.ts, device_storage.web.ts: the part of AsyncStorage's API in use. */
+export interface DeviceStorageContract {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
 /** back_key.ts, back_key.web.ts */
 export interface BackKeyContract {
   /** While mounted, every press of the back key is consumed and runs `onBack`. */

@@ -7,7 +7,7 @@ export function log(line: string): void {
  * Shows a secret in a form safe for a release device's logs: the first 6 and last 4
  * characters and its length, or only the length when it is too short to hide anything.
  */
-export function maskSecret(secret: string): string {
+function maskSecret(secret: string): string {
   const chars = Array.from(secret);
   if (chars.length === 0) return '';
   const length = `(${secret.length} chars)`;

@@ -13,7 +13,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { AuthorizationStatusName, MessagingContract } from './contracts';
 
-export type MessagingClient = Messaging;
+type MessagingClient = Messaging;
 
 type Contract = MessagingContract<MessagingClient>;
 
@@ -47,7 +47,7 @@ export const requestNotificationPermission: Contract['requestNotificationPermiss
   return statusName(await hasPermission(client));
 };
 
-export function statusName(status: unknown): AuthorizationStatusName {
+function statusName(status: unknown): AuthorizationStatusName {
   switch (status) {
     case AuthorizationStatus.AUTHORIZED:
       return 'authorized';

@@ -1,14 +1,16 @@
 // Browser preview twin of messaging.ts: the browser's real notification permission, and a
 // generated token that is plainly not an FCM one.
 import type { MessagingContract } from './contracts';
+import { deviceStorage } from './device_storage';
+import { unawaited } from './errors';
 import { previewBus } from './preview_bus';
 
-export interface MessagingClient {
+interface MessagingClient {
   readonly preview: true;
 }
 
 /** Where the preview keeps its token: one per browser profile. */
-export const PREVIEW_TOKEN_KEY = 'quillane.preview.fcmToken';
+const PREVIEW_TOKEN_KEY = 'quillane.preview.fcmToken';
 
 const client: MessagingClient = { preview: true };
 
@@ -16,7 +18,7 @@ type Contract = MessagingContract<MessagingClient>;
 
 export const getMessagingClient: Contract['getMessagingClient'] = () => client;
 
-export function newPreviewToken(): string {
+function newPreviewToken(): string {
   const bytes = new Uint8Array(24);
   crypto.getRandomValues(bytes);
   const text = btoa(String.fromCharCode(...bytes))
@@ -38,14 +40,15 @@ export const requestNotificationPermission: Contract['requestNotificationPermiss
     return 'notDetermined';
   };
 
+/** Makes a new token and keeps it, as FCM keeps the one it issued. */
 function storeNewPreviewToken(): string {
   const token = newPreviewToken();
-  localStorage.setItem(PREVIEW_TOKEN_KEY, token);
+  unawaited(deviceStorage.setItem(PREVIEW_TOKEN_KEY, token));
   return token;
 }
 
 export const fetchToken: Contract['fetchToken'] = async () =>
-  localStorage.getItem(PREVIEW_TOKEN_KEY) || storeNewPreviewToken();
+  (await deviceStorage.getItem(PREVIEW_TOKEN_KEY)) || storeNewPreviewToken();
 
 /** The preview's "refresh token" control makes a new token, as FCM does now and then. */
 export const listenForTokenRefresh: Contract['listenForTokenRefresh'] = (_client, listener) =>

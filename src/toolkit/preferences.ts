@@ -1,20 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { deviceStorage } from './device_storage';
 import { reportError } from './errors';
-
-export type PrefValue = string | number | boolean | string[];
-
-/** Prefix of this app's entries in the device store; callers use bare keys. */
-export const PREFS_PREFIX = 'quillane.prefs.';
-
-function describe(value: unknown): string {
-  return Array.isArray(value) ? 'list' : typeof value;
-}
+import { PREFS_PREFIX } from './preference_keys';
 
 /**
- * A key-value store held in memory, opened once per process from AsyncStorage.
- * Values keep their type (stored as JSON). Reads are synchronous; writes change the
- * memory copy at once and reach the device in the background.
+ * A key-value store held in memory, opened once per process from the device's storage.
+ * Values keep their type (stored as JSON). Reads are synchronous; writes change the memory
+ * copy at once and reach the device in the background.
  */
 export class Preferences {
   private static _opening: Promise<Preferences> | undefined;
@@ -31,9 +22,9 @@ export class Preferences {
   }
 
   private static async _load(): Promise<Preferences> {
-    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFS_PREFIX));
+    const keys = (await deviceStorage.getAllKeys()).filter((k) => k.startsWith(PREFS_PREFIX));
     const values = new Map<string, unknown>();
-    for (const [key, raw] of await AsyncStorage.multiGet(keys)) {
+    for (const [key, raw] of await deviceStorage.multiGet(keys)) {
       if (raw === null) continue;
       let value: unknown;
       try {
@@ -46,59 +37,21 @@ export class Preferences {
     return new Preferences(values);
   }
 
-  has(key: string): boolean {
-    return this._values.has(key);
-  }
-
   /** The text under `key`, or null when there is none; a value of another type is a TypeError. */
   getString(key: string): string | null {
-    return this._typed(key, 'string') as string | null;
-  }
-
-  getNumber(key: string): number | null {
-    return this._typed(key, 'number') as number | null;
-  }
-
-  getBool(key: string): boolean | null {
-    return this._typed(key, 'boolean') as boolean | null;
-  }
-
-  getStringList(key: string): string[] | null {
     const value = this._values.get(key);
     if (value === undefined) return null;
-    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return [...value];
-    throw new TypeError(`Preference '${key}' holds a ${describe(value)}, not a list of text.`);
-  }
-
-  setString(key: string, value: string): void {
-    this._set(key, value);
-  }
-
-  setNumber(key: string, value: number): void {
-    this._set(key, value);
-  }
-
-  setBool(key: string, value: boolean): void {
-    this._set(key, value);
-  }
-
-  setStringList(key: string, value: string[]): void {
-    this._set(key, [...value]);
-  }
-
-  private _typed(key: string, type: 'string' | 'number' | 'boolean'): unknown {
-    const value = this._values.get(key);
-    if (value === undefined) return null;
-    if (typeof value !== type) {
-      throw new TypeError(`Preference '${key}' holds a ${describe(value)}, not a ${type}.`);
+    if (typeof value !== 'string') {
+      const kind = Array.isArray(value) ? 'list' : typeof value;
+      throw new TypeError(`Preference '${key}' holds a ${kind}, not a string.`);
     }
     return value;
   }
 
-  private _set(key: string, value: PrefValue): void {
+  setString(key: string, value: string): void {
     this._values.set(key, value);
-    AsyncStorage.setItem(PREFS_PREFIX + key, JSON.stringify(value)).catch((e: unknown) =>
-      reportError(e),
-    );
+    deviceStorage
+      .setItem(PREFS_PREFIX + key, JSON.stringify(value))
+      .catch((e: unknown) => reportError(e));
   }
 }

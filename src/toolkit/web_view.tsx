@@ -13,8 +13,6 @@ import type {
 import type { WebViewContract } from './contracts';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
-export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
-
 // Every scheme stays inside the web view. With react-native-webview 14's default
 // (http and https only), createOnShouldStartLoadWithRequest in WebViewShared.tsx hands any
 // other address to Linking.openURL, that is to another app, and does not load it.

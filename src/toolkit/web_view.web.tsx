@@ -7,8 +7,6 @@ import { log } from './log';
 import { listenForEscape } from './preview_bus';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
-export type { JavaScriptMode, NavigationDelegate, WebResourceError } from './web_view_base';
-
 /** What the log says where the browser does not let the preview see a page's address. */
 export const UNSEEN_ADDRESS = '(a page of another origin, whose address the preview cannot see)';
 
@@ -124,6 +122,9 @@ export class WebViewController extends WebViewControllerBase {
     if (this._backRequested || this._nextType === 'traverse')
       this._documents = Math.max(1, this._documents - 1);
     else if (this._nextType === 'push' || this._documents === 0) this._documents++;
+    // Chromium keeps at most 50 entries of a tab's history and drops the oldest: only those
+    // it kept can be walked back.
+    this._documents = Math.min(this._documents, window.history.length);
     this._backRequested = false;
     this._nextType = 'push';
 

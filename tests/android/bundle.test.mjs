@@ -4,15 +4,18 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
 import { ENV, expo, settingsEnv } from './support.mjs';
+
+const work = mkdtempSync(join(tmpdir(), 'quillane-bundle-'));
+after(() => rmSync(work, { recursive: true, force: true }));
 
 describe('the Android bundle and the app config it ships with', { concurrency: true }, () => {
   // The Hermes bundle is the same for every WEB_APP_URL: the address lives in the app config,
   // so Metro's cache may be kept.
   test('expo export builds a Hermes bytecode bundle', () => {
-    const out = 'dist-android';
+    const out = join(work, 'export');
     const run = expo(['export', '--platform', 'android', '--output-dir', out], ENV);
     assert.equal(run.status, 0, run.output);
     const dir = join(out, '_expo/static/js/android');
@@ -26,7 +29,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
 
   /** What expo-constants' Gradle task (get-app-config-android.gradle) embeds as assets/app.config. */
   function embeddedConfig(mode, env) {
-    const dir = mkdtempSync(join(tmpdir(), 'quillane-app-config-'));
+    const dir = mkdtempSync(join(work, 'app-config-'));
     const run = spawnSync(
       process.execPath,
       ['node_modules/expo-constants/scripts/getAppConfig.js', process.cwd(), dir, 'android', 'false', mode],
@@ -46,6 +49,16 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
       tokenOrigins: ['https://accounts.example.com'],
     });
     assert.equal(run.config.name, 'Quillane');
+  });
+
+  test('the embedded app config carries no path of the build machine', () => {
+    const gs = join(work, 'secret folder', 'google-services.json');
+    const run = embeddedConfig('production', { ...ENV, GOOGLE_SERVICES_FILE: gs });
+    assert.equal(run.status, 0, run.stderr);
+    const text = JSON.stringify(run.config);
+    for (const path of [work, process.cwd(), gs]) assert.ok(!text.includes(path), `${path} in ${text}`);
+    assert.equal(run.config._internal, undefined);
+    assert.equal(run.config.android.googleServicesFile, undefined);
   });
 
   test('a release variant with a plain-http address fails in one line; a debug variant builds', () => {

@@ -1,14 +1,58 @@
-// A bad setting: expo config and expo export each print one line naming it, and fail.
+// The config demands the web app's address only where it is used: every command that makes or
+// serves an Android build fails in one line without it, and Expo's other commands work in a
+// fresh clone with no settings. A bad setting is one line too.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { describe, test } from 'node:test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 
-import { expoAsync } from './support.mjs';
+import { expoAsync, FAKE_FIREBASE } from './support.mjs';
 
-describe('configuration errors', { concurrency: true }, () => {
+const out = mkdtempSync(join(tmpdir(), 'quillane-config-'));
+after(() => rmSync(out, { recursive: true, force: true }));
+const outDir = (name) => join(out, name.replace(/\W+/g, '-'));
+
+const NOT_SET =
+  'WEB_APP_URL is not set. Set it to your web app\'s https address, e.g. WEB_APP_URL=https://app.example.com npx expo prebuild --platform android (or run "npm start" for the browser preview).';
+
+describe('commands that make or serve an Android build, with no WEB_APP_URL', { concurrency: true }, () => {
+  const commands = [
+    ['expo prebuild', ['prebuild', '--platform', 'android', '--no-install'], {}],
+    ['expo run:android', ['run:android', '--no-install', '--no-bundler'], {}],
+    ['expo export --platform android', ['export', '--platform', 'android', '--output-dir', outDir('export')], {}],
+    ['expo start for a device', ['start', '--port', '0'], {}],
+    ["an EAS build server's reading", ['config', '--json'], { EAS_BUILD: 'true' }],
+  ];
+  for (const [name, args, env] of commands) {
+    test(`${name}: one line naming the setting, and a failed exit`, async () => {
+      const run = await expoAsync(args, { GOOGLE_SERVICES_FILE: FAKE_FIREBASE, ...env });
+      assert.equal(run.status, 1, run.output);
+      assert.equal(run.stdout, '');
+      assert.equal(run.stderr, NOT_SET + '\n');
+    });
+  }
+});
+
+describe("Expo's other commands, in a fresh clone with no settings", { concurrency: true }, () => {
+  test('expo config prints the config, with no address in it', async () => {
+    const run = await expoAsync(['config', '--json', '--type', 'public']);
+    assert.equal(run.status, 0, run.output);
+    const config = JSON.parse(run.stdout);
+    assert.equal(config.name, 'Quillane');
+    assert.equal(config.extra.webAppUrl, undefined);
+  });
+
+  test('expo install --check checks the dependencies', async () => {
+    const run = await expoAsync(['install', '--check']);
+    assert.equal(run.status, 0, run.output);
+    assert.match(run.output, /Dependencies are up to date/);
+  });
+});
+
+describe('a bad setting', { concurrency: true }, () => {
   const HOSTS = 'localhost, 127.0.0.1, 10.0.2.2';
   const cases = [
-    ['WEB_APP_URL missing', {}, 'WEB_APP_URL is not set. Set it to your web app\'s https address, e.g. WEB_APP_URL=https://app.example.com npx expo prebuild --platform android (or run "npm start" for the browser preview).'],
     ['WEB_APP_URL not a URL', { WEB_APP_URL: 'app.example.com' }, 'WEB_APP_URL must be an absolute https:// address, e.g. https://app.example.com; got "app.example.com".'],
     ['WEB_APP_URL not https', { WEB_APP_URL: 'http://app.example.com' }, `WEB_APP_URL must use https:// (plain http:// only for ${HOSTS}); got "http://app.example.com".`],
     ['WEB_APP_URL with a wildcard', { WEB_APP_URL: 'https://*.example.com' }, 'WEB_APP_URL takes exact addresses: a wildcard "*" matches nothing. Write the address out, e.g. https://app.example.com; got "https://*.example.com".'],
@@ -19,17 +63,17 @@ describe('configuration errors', { concurrency: true }, () => {
   ];
   for (const [name, env, line] of cases) {
     test(`${name}: expo config and expo export print that one line and fail`, async () => {
-      const out = `dist-android-bad-${name.replace(/\W+/g, '-')}`;
+      const dir = outDir(name);
       const [config, exported] = await Promise.all([
         expoAsync(['config', '--type', 'public'], env),
-        expoAsync(['export', '--platform', 'android', '--output-dir', out], env),
+        expoAsync(['export', '--platform', 'android', '--output-dir', dir], env),
       ]);
       for (const run of [config, exported]) {
         assert.equal(run.status, 1, run.output);
         assert.equal(run.stdout, '');
         assert.equal(run.stderr, line + '\n');
       }
-      assert.equal(existsSync(out), false);
+      assert.equal(existsSync(dir), false);
     });
   }
 });

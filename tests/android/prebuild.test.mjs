@@ -1,20 +1,22 @@
-// The generated Android project, checked without a device. Its two prebuilds write android/,
-// so they run one after the other, in this file.
+// The generated Android project, checked without a device. The prebuilds run in copies of
+// the project, never in the user's own, whose android/ may be theirs.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
+import { scratchProject } from '../support/scratch_project.mjs';
 import { ENV, FAKE_FIREBASE, expo } from './support.mjs';
 
-const read = (path) => readFileSync(join('android', path), 'utf8');
-
 describe('the generated Android project', () => {
+  let project;
   let manifest;
   let debugManifest;
+  const read = (path) => readFileSync(join(project.dir, 'android', path), 'utf8');
 
   before(() => {
-    const run = expo(['prebuild', '--platform', 'android', '--no-install', '--clean'], ENV);
+    project = scratchProject('prebuild');
+    const run = expo(['prebuild', '--platform', 'android', '--no-install'], ENV, { cwd: project.dir });
     assert.equal(run.status, 0, run.output);
     manifest = read('app/src/main/AndroidManifest.xml');
     debugManifest = read('app/src/debug/AndroidManifest.xml');
@@ -36,13 +38,22 @@ describe('the generated Android project', () => {
     }
   });
 
-  test('keeps the stored token out of backups and device-to-device transfers', () => {
+  after(() => project?.remove());
+
+  test('keeps the stored token, and the web view\'s copy of it, out of backups and device-to-device transfers', () => {
     assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
     assert.match(manifest, /<application [^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/);
     assert.match(manifest, /<application [^>]*android:fullBackupContent="@xml\/full_backup_content"/);
     const excluded = (xml) =>
-      [...xml.matchAll(/<exclude domain="database" path="([^"]+)" \/>/g)].map((m) => m[1]);
-    const store = ['RKStorage', 'RKStorage-journal', 'RKStorage-wal', 'RKStorage-shm'];
+      [...xml.matchAll(/<exclude domain="(\w+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}:${m[2]}`);
+    // AsyncStorage's database, and the web view's data folder with the page's localStorage.
+    const store = [
+      'database:RKStorage',
+      'database:RKStorage-journal',
+      'database:RKStorage-wal',
+      'database:RKStorage-shm',
+      'root:app_webview/',
+    ];
     const rules = read('app/src/main/res/xml/data_extraction_rules.xml');
     const [cloud, transfer] = [/<cloud-backup>([^]*?)<\/cloud-backup>/, /<device-transfer>([^]*?)<\/device-transfer>/].map(
       (section) => excluded(section.exec(rules)?.[1] ?? ''),
@@ -91,19 +102,39 @@ describe('the generated Android project', () => {
   test('sets the notification icon and colour for FCM', () => {
     assert.match(manifest, /default_notification_icon" android:resource="@drawable\/notification_icon"/);
     assert.match(manifest, /default_notification_color" android:resource="@color\/notification_icon_color"/);
-    assert.ok(existsSync('android/app/src/main/res/drawable/notification_icon.png'));
+    assert.ok(existsSync(join(project.dir, 'android/app/src/main/res/drawable/notification_icon.png')));
     assert.match(read('app/src/main/res/values/colors.xml'), /<color name="notification_icon_color">#F2B544<\/color>/);
   });
 
-  test('a missing google-services file fails prebuild with one clear line', () => {
-    const run = expo(['prebuild', '--platform', 'android', '--no-install'], {
-      ...ENV,
-      GOOGLE_SERVICES_FILE: 'nowhere/google-services.json',
+});
+
+describe('a prebuild that cannot finish', { concurrency: true }, () => {
+  const cases = [
+    [
+      'no google-services file',
+      { ...ENV, GOOGLE_SERVICES_FILE: 'nowhere/google-services.json' },
+      (dir) =>
+        `GOOGLE_SERVICES_FILE: no file at ${join(dir, 'nowhere/google-services.json')}. Download google-services.json for package com.quillane.app from the Firebase console and put it there, or set GOOGLE_SERVICES_FILE=/path/to/google-services.json.`,
+    ],
+    [
+      'no WEB_APP_URL',
+      { GOOGLE_SERVICES_FILE: FAKE_FIREBASE },
+      () =>
+        'WEB_APP_URL is not set. Set it to your web app\'s https address, e.g. WEB_APP_URL=https://app.example.com npx expo prebuild --platform android (or run "npm start" for the browser preview).',
+    ],
+  ];
+  for (const [name, env, line] of cases) {
+    test(`${name}: one line in all its output, and no android/ left behind`, () => {
+      const project = scratchProject('prebuild-fails');
+      try {
+        const run = expo(['prebuild', '--platform', 'android', '--no-install'], env, { cwd: project.dir });
+        assert.equal(run.status, 1);
+        assert.equal(run.stdout, '');
+        assert.equal(run.stderr, line(project.dir) + '\n');
+        assert.equal(existsSync(join(project.dir, 'android')), false);
+      } finally {
+        project.remove();
+      }
     });
-    assert.notEqual(run.status, 0);
-    assert.match(
-      run.output,
-      /GOOGLE_SERVICES_FILE: no file at .*nowhere\/google-services\.json\. Download google-services\.json for package com\.quillane\.app from the Firebase console/,
-    );
-  });
+  }
 });

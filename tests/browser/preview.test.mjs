@@ -1,24 +1,27 @@
 // The whole app in Chromium: the exported browser preview with its demo web app.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { buildPreview, servePreview } from '../../scripts/preview_server.mjs';
 import { launchChromium } from './support/chromium.mjs';
+import {
+  buildTestPreview,
+  serveTestPreview,
+  storedToken as storedTokenOf,
+  testOutput,
+  waitUntil,
+} from './support/preview.mjs';
 import { recordTimeline } from './support/timeline.mjs';
 
 // The text the preview logs for an address it cannot see (src/toolkit/web_view.web.tsx).
 const UNSEEN_ADDRESS = '(a page of another origin, whose address the preview cannot see)';
 
-const SHOTS = 'test-results/screenshots';
+const SHOTS = testOutput('screenshots');
 let browser;
 let preview;
 
 before(async () => {
-  await buildPreview({ quiet: true });
-  preview = await servePreview();
+  preview = await serveTestPreview(await buildTestPreview('dist-web-demo'));
   browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
 });
 
 after(async () => {
@@ -58,11 +61,10 @@ async function withApp(options, body) {
 }
 
 const waitForLine = (app, line) =>
-  waitUntil(
-    () => app.lines.some((l) => (line instanceof RegExp ? line.test(l) : l === line)),
-    10_000,
-    () => `no line ${line} in:\n${app.lines.join('\n')}\nerrors: ${app.errors.join('\n')}`,
-  );
+  waitUntil(() => app.lines.some((l) => (line instanceof RegExp ? line.test(l) : l === line)), {
+    describe: () =>
+      `no line ${line} in:\n${app.lines.join('\n')}\nerrors: ${app.errors.join('\n')}`,
+  });
 
 /**
  * The lines around the first `line`, from `before` lines before it to `after` lines after
@@ -74,25 +76,27 @@ async function linesAround(app, line, before, after) {
       const i = app.lines.indexOf(line);
       return i >= 0 && app.lines.length > i + after;
     },
-    10_000,
-    () => `no ${after} lines after "${line}" in:\n${app.lines.join('\n')}`,
+    { describe: () => `no ${after} lines after "${line}" in:\n${app.lines.join('\n')}` },
   );
   const i = app.lines.indexOf(line);
   return app.lines.slice(i - before, i + after + 1);
 }
 
-async function waitUntil(condition, timeout = 10_000, describe = () => 'timed out waiting') {
-  const end = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(describe());
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const storedToken = async (page) =>
-  JSON.parse(
-    (await page.evaluate(() => localStorage.getItem('quillane.prefs.lm_fcmToken'))) ?? 'null',
+/**
+ * The token the app stored in the profile, once it is there and differs from `not`: the
+ * write reaches the preview's server a moment after the app logs it.
+ */
+async function storedToken(app, not = null) {
+  let token = null;
+  await waitUntil(
+    async () => {
+      token = await storedTokenOf(app.context, preview.origin);
+      return token !== null && token !== not;
+    },
+    { describe: () => `no stored token other than ${not}` },
   );
+  return token;
+}
 const demoFrame = (page) => page.frameLocator('[data-testid="web-view"]');
 
 describe('a first start', { concurrency: true }, () => {
@@ -129,7 +133,7 @@ describe('a first start', { concurrency: true }, () => {
     withApp({}, async (app) => {
       await waitForLine(app, '=== getFCM() completed ===');
       await waitForLine(app, '✅ FCM token injection completed');
-      const token = await storedToken(app.page);
+      const token = await storedToken(app);
       assert.match(token, /^preview-[A-Za-z0-9_-]{32}$/);
       const url = demoUrl();
       assert.deepEqual(app.lines.slice(0, 4), [
@@ -170,20 +174,24 @@ describe('a first start', { concurrency: true }, () => {
     withApp({ notifications: 'denied' }, async (app) => {
       await waitForLine(app, '=== getFCM() completed ===');
       assert.ok(app.lines.includes('Permission status: AuthorizationStatus.denied'));
-      assert.match(await storedToken(app.page), /^preview-/);
+      assert.match(await storedToken(app), /^preview-/);
     }));
 });
 
 describe('after the first start', { concurrency: true }, () => {
-  test('a reload is the next start: the stored token, no fetch, every page gets it', () =>
+  test("the web app's storage holds only its own entries; clearing it, then a reload (the next start), keeps the stored token", () =>
     withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
-      const token = await storedToken(app.page);
+      const token = await storedToken(app);
+      const demo = app.page.frames().find((f) => f.url() === demoUrl());
+      // As on a device: the app's own storage is nowhere the web app can see it.
+      assert.deepEqual(await demo.evaluate(() => Object.keys(localStorage)), ['fcm_token']);
+      assert.deepEqual(await app.page.evaluate(() => Object.keys(localStorage)), ['fcm_token']);
       app.lines.length = 0;
-      await app.page.evaluate(() => localStorage.removeItem('fcm_token'));
+      await demo.evaluate(() => localStorage.clear());
       await app.page.reload();
       await waitForLine(app, '✅ FCM token injection completed');
-      assert.equal(app.lines[2], 'FCM Token: ' + masked(token));
+      assert.ok(app.lines.includes('FCM Token: ' + masked(token)), app.lines.join('\n'));
       assert.deepEqual(
         app.lines.filter((l) => l.includes('getFCM')),
         [],
@@ -220,12 +228,12 @@ describe('after the first start', { concurrency: true }, () => {
       assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
 
       // A closed app renews no token.
-      const stored = await storedToken(app.page);
+      const stored = await storedToken(app);
       const count = app.lines.length;
       await app.page.click('[data-testid="preview-refresh-token"]');
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(app.lines.slice(count), []);
-      assert.equal(await storedToken(app.page), stored);
+      assert.equal(await storedToken(app), stored);
     }));
 
   test('a page of another origin gets nothing, and an address the preview cannot see is not made up', () =>
@@ -266,6 +274,39 @@ describe('after the first start', { concurrency: true }, () => {
       await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
     }));
 
+  test('Back walks what the browser keeps of 60 page loads, then closes the app', () =>
+    withApp({}, async (app) => {
+      await waitForLine(app, '✅ FCM token injection completed');
+      const finished = () =>
+        app.lines.filter((l) => l.startsWith('Page finished loading: ')).length;
+      const pages = ['second.html', 'index.html'];
+      for (let i = 0; i < 60; i++) {
+        const before = finished();
+        const frame = app.page.frames().find((f) => f.url().startsWith(preview.origin + '/demo/'));
+        await frame.evaluate((url) => (location.href = url), pages[i % 2] + '?load=' + i);
+        await waitUntil(() => finished() > before, { describe: () => `load ${i}` });
+      }
+      // Each Back that says it goes back loads a page; the last one closes the app.
+      let backs = 0;
+      const answers = ['Going back in WebView history', 'No more history, closing app'];
+      for (let press = 0; press < 80; press++) {
+        const said = app.lines.length;
+        const before = finished();
+        await app.page.click('[data-testid="preview-back"]');
+        await waitUntil(() => app.lines.slice(said).some((l) => answers.includes(l)));
+        if (app.lines.slice(said).includes(answers[1])) break;
+        await waitUntil(() => finished() > before, {
+          describe: () => `Back ${press + 1} loaded nothing:\n${app.lines.slice(-5).join('\n')}`,
+        });
+        backs++;
+      }
+      await app.page.waitForSelector('[data-testid="app-closed"]');
+      assert.equal(app.lines.at(-1), 'No more history, closing app');
+      // Chromium keeps 50 entries: the newest page and the 49 before it.
+      assert.equal(backs, 49);
+      assert.equal(app.lines.filter((l) => l === 'Going back in WebView history').length, 49);
+    }));
+
   test('a link to a new window opens in the same frame, never in a browser tab', () =>
     withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
@@ -289,11 +330,11 @@ describe('after the first start', { concurrency: true }, () => {
   test('the preview control renews the token: stored and handed over at once', () =>
     withApp({}, async (app) => {
       await waitForLine(app, '✅ FCM token injection completed');
-      const first = await storedToken(app.page);
+      const first = await storedToken(app);
       app.lines.length = 0;
       await app.page.click('[data-testid="preview-refresh-token"]');
       await waitForLine(app, '✅ FCM token injection completed');
-      const renewed = await storedToken(app.page);
+      const renewed = await storedToken(app, first);
       assert.notEqual(renewed, first);
       assert.deepEqual(app.lines, [
         '🔄 FCM token refreshed: ' + masked(renewed),

@@ -14,9 +14,9 @@ import { after, before, describe, test } from 'node:test';
 
 import serveStaticFiles from 'serve-static';
 
-import { buildPreview, servePreview } from '../../scripts/preview_server.mjs';
 import { serveStatic } from '../../scripts/static_server.mjs';
 import { launchChromium } from './support/chromium.mjs';
+import { buildTestPreview, serveTestPreview, waitUntil } from './support/preview.mjs';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const todomvc = dirname(fileURLToPath(import.meta.resolve('todomvc/package.json')));
@@ -29,6 +29,8 @@ let dev; // the web app's "dev server"
 let remote; // an https site of another origin
 let devPreview;
 let remotePreview;
+let devDist;
+let remoteDist;
 let browser;
 let work;
 
@@ -85,17 +87,13 @@ async function serveDev() {
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillane-web-app-'));
   [dev, remote] = await Promise.all([serveDev(), serveHttps(fixtures)]);
-  await Promise.all([
-    buildPreview({ quiet: true, outDir: 'dist-web-dev-app', webAppUrl: dev.origin + TODO_PATH }),
-    buildPreview({
-      quiet: true,
-      outDir: 'dist-web-remote-app',
-      webAppUrl: `${remote.origin}/page.html`,
-    }),
+  [devDist, remoteDist] = await Promise.all([
+    buildTestPreview('dist-web-dev-app', { WEB_APP_URL: dev.origin + TODO_PATH }),
+    buildTestPreview('dist-web-remote-app', { WEB_APP_URL: `${remote.origin}/page.html` }),
   ]);
   [devPreview, remotePreview] = await Promise.all([
-    servePreview({ distDir: 'dist-web-dev-app' }),
-    servePreview({ distDir: 'dist-web-remote-app' }),
+    serveTestPreview(devDist),
+    serveTestPreview(remoteDist),
   ]);
   browser = await launchChromium();
 });
@@ -121,19 +119,11 @@ async function open(preview, { ignoreHTTPSErrors = false } = {}) {
   return { context, page, lines };
 }
 
-async function waitUntil(condition, describe, timeout = 15_000) {
-  const end = Date.now() + timeout;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(describe());
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const waitForLine = (app, line) =>
-  waitUntil(
-    () => app.lines.includes(line),
-    () => `no line "${line}" in:\n${app.lines.join('\n')}`,
-  );
+  waitUntil(() => app.lines.includes(line), {
+    timeout: 15_000,
+    describe: () => `no line "${line}" in:\n${app.lines.join('\n')}`,
+  });
 
 test('two builds at once, with different addresses, each get their own', () => {
   const bundle = (dir) => {
@@ -143,8 +133,8 @@ test('two builds at once, with different addresses, each get their own', () => {
       .map((f) => readFileSync(join(js, f), 'utf8'))
       .join('\n');
   };
-  const devBundle = bundle('dist-web-dev-app');
-  const remoteBundle = bundle('dist-web-remote-app');
+  const devBundle = bundle(devDist);
+  const remoteBundle = bundle(remoteDist);
   assert.ok(devBundle.includes(dev.origin + TODO_PATH));
   assert.ok(!devBundle.includes(remote.origin));
   assert.ok(remoteBundle.includes(`${remote.origin}/page.html`));
@@ -177,10 +167,9 @@ describe('a single-page app on a dev server', () => {
       await frame.locator('#todo-list li').first().locator('.toggle').check();
       for (const route of ['#/active', '#/completed', '#/']) {
         await frame.locator(`#filters a[href="${route}"]`).click();
-        await waitUntil(
-          async () => (await todo.evaluate(() => location.hash)) === route,
-          () => route,
-        );
+        await waitUntil(async () => (await todo.evaluate(() => location.hash)) === route, {
+          describe: () => route,
+        });
       }
       const hashes = [];
       for (let i = 0; i < 3; i++) {
@@ -188,7 +177,7 @@ describe('a single-page app on a dev server', () => {
         await waitUntil(
           async () =>
             app.lines.filter((l) => l === 'Going back in WebView history').length === i + 1,
-          () => app.lines.join('\n'),
+          { describe: () => app.lines.join('\n') },
         );
         await new Promise((r) => setTimeout(r, 100));
         hashes.push(await todo.evaluate(() => location.hash));
@@ -263,7 +252,7 @@ test('a remote web app loads as it is, and the preview says once that no hand-of
     await waitUntil(
       () =>
         app.lines.includes('⚠️ Preview: cannot run the token hand-off in a page of another origin'),
-      () => app.lines.join('\n'),
+      { describe: () => app.lines.join('\n') },
     );
     assert.deepEqual(app.lines.slice(0, 5), [
       '=== CustomWebView initialized ===',

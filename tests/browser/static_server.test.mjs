@@ -42,7 +42,7 @@ function raw(path, headers = '') {
   return new Promise((resolve, reject) => {
     const socket = connect(server.port, '127.0.0.1', () =>
       socket.write(
-        `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n${headers}\r\n`,
+        `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n${headers}\r\n`,
       ),
     );
     let data = '';

@@ -1,5 +1,5 @@
 /** The build settings an Android build of the tests was made with. */
-export const testExtra = {
+const testExtra = {
   webAppUrl: 'https://app.example.com/start',
   tokenOrigins: ['https://accounts.example.com'],
 };

@@ -1,12 +1,13 @@
 import { disk } from '../doubles/async_storage';
 import { advance, startApp, type Started } from '../helpers/app';
+import { storeTokenOnDevice } from '../helpers/device';
 
 type Nav = typeof import('../../src/lumora/nav/nav');
 
 beforeEach(() => {
   jest.useFakeTimers();
   // A stored token keeps the token bootstrap out of these tests.
-  disk().set('quillane.prefs.lm_fcmToken', '"stored-token"');
+  storeTokenOnDevice('stored-token');
 });
 
 type UrlListener = (event: { url: string }) => void;

@@ -1,4 +1,5 @@
 import { disk, setDiskFault } from '../doubles/async_storage';
+import { PREFS_PREFIX } from '../../src/toolkit/preference_keys';
 
 type Prefs = typeof import('../../src/toolkit/preferences');
 type Log = typeof import('../../src/toolkit/log');
@@ -8,34 +9,22 @@ beforeEach(() => jest.resetModules());
 const prefsModule = () => require('../../src/toolkit/preferences') as Prefs;
 
 describe('Preferences', () => {
-  test('values keep their type across starts, under the store prefix only', async () => {
+  test('a string survives starts, under the store prefix only; another type is a type error', async () => {
     disk().set('other.app.key', '"not ours"');
+    disk().set(PREFS_PREFIX + 'n', '4.5');
+    disk().set(PREFS_PREFIX + 'l', '["x"]');
     const first = await prefsModule().Preferences.open();
     first.setString('s', 'text');
-    first.setNumber('n', 4.5);
-    first.setBool('b', false);
-    first.setStringList('l', ['x', 'y']);
     await Promise.resolve();
-    expect([...disk().keys()].sort()).toEqual([
-      'other.app.key',
-      'quillane.prefs.b',
-      'quillane.prefs.l',
-      'quillane.prefs.n',
-      'quillane.prefs.s',
-    ]);
+    expect(disk().get(PREFS_PREFIX + 's')).toBe('"text"');
 
     jest.resetModules();
     const next = await prefsModule().Preferences.open();
-    expect([
-      next.getString('s'),
-      next.getNumber('n'),
-      next.getBool('b'),
-      next.getStringList('l'),
-    ]).toEqual(['text', 4.5, false, ['x', 'y']]);
-    expect(next.has('other.app.key')).toBe(false);
+    expect(next.getString('s')).toBe('text');
     expect(next.getString('missing')).toBeNull();
-    expect(() => next.getString('n')).toThrow(TypeError);
-    expect(() => next.getStringList('s')).toThrow(TypeError);
+    expect(next.getString('other.app.key')).toBeNull();
+    expect(() => next.getString('n')).toThrow("Preference 'n' holds a number, not a string.");
+    expect(() => next.getString('l')).toThrow("Preference 'l' holds a list, not a string.");
   });
 
   test('is opened once per process', async () => {

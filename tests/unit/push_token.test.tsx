@@ -1,11 +1,10 @@
-import { disk } from '../doubles/async_storage';
+import { storeTokenOnDevice, tokenOnDevice } from '../helpers/device';
 import { advance, playPage, startApp, type Started, type StartOptions } from '../helpers/app';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
 
 const TOKEN = 'fcm-token-0001:APA91bH_test_token_value_xyz';
 const START = 'https://app.example.com/start';
-const KEY = 'quillane.prefs.lm_fcmToken';
 
 beforeEach(() => jest.useFakeTimers());
 
@@ -40,7 +39,7 @@ async function start(before?: StartOptions['before'], tweak?: (s: Started) => vo
 const NOT_LINKED = 'Error: Native module NativeRNFBTurboMessaging is not registered.';
 
 const fcmLines = (s: Started) => s.lines.slice(3);
-const stored = () => disk().get(KEY);
+const stored = tokenOnDevice;
 const permissionRequests = () =>
   (require('react-native') as typeof import('react-native')).PermissionsAndroid
     .request as jest.Mock;
@@ -164,7 +163,7 @@ describe('getFCM on a start', () => {
     ['a token', TOKEN],
     ['blanks', '   '],
   ])('a stored %s: no getFCM line, no permission prompt, no fetch', async (_name, token) => {
-    disk().set(KEY, JSON.stringify(token));
+    storeTokenOnDevice(token);
     const s = await start(device(34));
     expect(fcmLines(s)).toEqual([]);
     expect(permissionRequests()).not.toHaveBeenCalled();
@@ -267,7 +266,7 @@ describe('the token reaches the web app in the run that fetched it', () => {
   });
 
   test('a refreshed token replaces the stored one and is handed over at once', async () => {
-    disk().set(KEY, JSON.stringify('old-token'));
+    storeTokenOnDevice('old-token');
     const s = await start(device(34));
     await playPage(s, () => s.web.current().load(START));
     expect(s.firebase.listening.get('messaging_token_refresh')).toBe(1);
@@ -322,7 +321,7 @@ describe('renewals', () => {
     ['empty text', ''],
     ['null', null],
   ])('a renewal with %s keeps the stored token and logs one line', async (_name, value) => {
-    disk().set(KEY, JSON.stringify('kept-token'));
+    storeTokenOnDevice('kept-token');
     const s = await start(device(34));
     await playPage(s, () => s.web.current().load(START));
     const before = s.lines.length;

@@ -1,6 +1,12 @@
-import { isReleaseBuild, resolveSettings, SettingsError } from '../../config/settings';
+import {
+  configReader,
+  isReleaseBuild,
+  requireGoogleServicesFile,
+  resolveSettings,
+  SettingsError,
+} from '../../config/settings';
 
-const android = (env: Record<string, string>) => resolveSettings(env, { preview: false });
+const android = (env: Record<string, string>) => resolveSettings(env, { android: true });
 
 test('a valid set of settings, with defaults', () => {
   expect(android({ WEB_APP_URL: ' https://app.example.com/start?x=1 ' })).toEqual({
@@ -24,8 +30,8 @@ test('a valid set of settings, with defaults', () => {
   });
 });
 
-test('the browser preview may leave WEB_APP_URL unset', () => {
-  expect(resolveSettings({}, { preview: true }).webAppUrl).toBeNull();
+test('a reading that builds nothing for Android may leave WEB_APP_URL unset', () => {
+  expect(resolveSettings({}, { android: false }).webAppUrl).toBeNull();
 });
 
 test.each([
@@ -94,7 +100,7 @@ test.each([
 
 describe('release builds', () => {
   const release = (env: Record<string, string>) =>
-    resolveSettings(env, { preview: false, release: true });
+    resolveSettings(env, { android: true, release: true });
 
   test('refuse a plain-http WEB_APP_URL, in one line; development builds keep it', () => {
     expect(() => release({ WEB_APP_URL: 'http://10.0.2.2:3000/' })).toThrow(
@@ -131,4 +137,111 @@ describe('release builds', () => {
   ])('%s: release %s', (_name, env, argv, expected) => {
     expect(isReleaseBuild(env, argv)).toBe(expected);
   });
+});
+
+describe('what the config is read for', () => {
+  const EXPO = ['node', '/p/node_modules/expo/bin/cli'];
+  const GRADLE_CLI = ['node', '/p/node_modules/@expo/cli/main.js'];
+  const reader = (argv: string[], env: Record<string, string> = {}, android = false) =>
+    configReader(env, argv, android);
+  const none = { android: false, prebuild: false };
+  test.each<[string, string[], Record<string, string>, boolean, object]>([
+    ['expo config', [...EXPO, 'config', '--type', 'public'], {}, false, none],
+    ['expo install', [...EXPO, 'install', 'expo-image'], {}, false, none],
+    ['expo install --check', [...EXPO, 'install', '--check'], {}, false, none],
+    ['expo-doctor', ['node', '/p/node_modules/.bin/expo-doctor'], {}, false, none],
+    ['expo start --web', [...EXPO, 'start', '--web'], {}, false, none],
+    ['expo export for the web', [...EXPO, 'export', '--platform', 'web'], {}, false, none],
+    ['knip', ['node', '/p/node_modules/.bin/knip'], {}, false, none],
+    [
+      'expo prebuild',
+      [...EXPO, 'prebuild', '--platform', 'android'],
+      {},
+      false,
+      { android: true, prebuild: true },
+    ],
+    [
+      'expo run:android, no android/',
+      [...EXPO, 'run:android'],
+      {},
+      false,
+      { android: true, prebuild: true },
+    ],
+    [
+      'expo run:android, android/ there',
+      [...EXPO, 'run:android'],
+      {},
+      true,
+      { android: true, prebuild: false },
+    ],
+    [
+      'expo export for Android',
+      [...EXPO, 'export', '-p', 'android'],
+      {},
+      false,
+      { android: true, prebuild: false },
+    ],
+    [
+      'expo export, all platforms',
+      [...EXPO, 'export'],
+      {},
+      false,
+      { android: true, prebuild: false },
+    ],
+    [
+      'expo start for a device',
+      [...EXPO, 'start', '--dev-client'],
+      {},
+      false,
+      { android: true, prebuild: false },
+    ],
+    [
+      "Gradle's bundle task",
+      [...GRADLE_CLI, 'export:embed', '--platform', 'android'],
+      {},
+      true,
+      { android: true, prebuild: false },
+    ],
+    [
+      "Gradle's config task",
+      [
+        'node',
+        '/p/node_modules/expo-constants/scripts/getAppConfig.js',
+        '/p',
+        '/o',
+        'android',
+        'false',
+        'production',
+      ],
+      {},
+      true,
+      { android: true, prebuild: false, release: true },
+    ],
+    [
+      'an EAS build server',
+      ['node', '/x/bin/expo', 'config', '--json'],
+      { EAS_BUILD: 'true' },
+      false,
+      { android: true, prebuild: false },
+    ],
+    [
+      "an EAS build server's prebuild",
+      [...EXPO, 'prebuild'],
+      { EAS_BUILD: 'true' },
+      false,
+      { android: true, prebuild: true },
+    ],
+  ])('%s', (_name, argv, env, androidExists, expected) => {
+    expect(reader(argv, env, androidExists)).toMatchObject(expected);
+  });
+});
+
+test('the Firebase file: its absolute path, or one line naming the setting', () => {
+  const settings = resolveSettings({ GOOGLE_SERVICES_FILE: 'secrets/gs.json' }, { android: false });
+  expect(requireGoogleServicesFile(settings, '/p', () => true)).toBe('/p/secrets/gs.json');
+  expect(() => requireGoogleServicesFile(settings, '/p', () => false)).toThrow(
+    new SettingsError(
+      'GOOGLE_SERVICES_FILE: no file at /p/secrets/gs.json. Download google-services.json for package com.quillane.app from the Firebase console and put it there, or set GOOGLE_SERVICES_FILE=/path/to/google-services.json.',
+    ),
+  );
 });

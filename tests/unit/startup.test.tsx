@@ -1,5 +1,6 @@
 import { disk, setDiskFault } from '../doubles/async_storage';
 import { advance, freshStart, startApp, type Started } from '../helpers/app';
+import { STORED_TOKEN_KEY, storeTokenOnDevice, tokenOnDevice } from '../helpers/device';
 
 type AppStateModule = typeof import('../../src/app_state');
 
@@ -44,7 +45,7 @@ describe.each([
   ['the preferences store cannot open', 'store'],
 ])('when %s', (_name, fault) => {
   test('start-up stops before any screen, reports a fatal error, and changes nothing stored', async () => {
-    disk().set('quillane.prefs.lm_fcmToken', JSON.stringify('kept'));
+    storeTokenOnDevice('kept');
     const s = freshStart();
     if (fault === 'firebase') s.firebase.hasDefaultApp = false;
     else setDiskFault({ open: new Error('disk I/O error') });
@@ -67,7 +68,7 @@ describe.each([
     expect(screen.toJSON()).toBeNull();
     expect(s.lines).toEqual([]);
     expect(opening).toHaveBeenCalledTimes(fault === 'firebase' ? 0 : 1);
-    expect([...disk().entries()]).toEqual([['quillane.prefs.lm_fcmToken', '"kept"']]);
+    expect([...disk().entries()]).toEqual([[STORED_TOKEN_KEY, '"kept"']]);
     await screen.unmount();
   });
 });
@@ -83,7 +84,7 @@ describe('the stored token at start', () => {
     ['a list', '', '["a","b"]'],
     ['an entry that is not JSON', '', 'plain'],
   ])('%s: the first Home build sees fcmToken %j', async (_name, expected, stored) => {
-    if (stored !== undefined) disk().set('quillane.prefs.lm_fcmToken', stored);
+    if (stored !== undefined) disk().set(STORED_TOKEN_KEY, stored);
     const s = await startApp({
       before: (x) => {
         // A stored token means no fetch; an absent one would fetch, so make that wait.
@@ -115,12 +116,12 @@ describe('LmAppState', () => {
     expect(state.fcmToken).toBe('new-token');
     expect(state.prefs.getString('lm_fcmToken')).toBe('new-token');
     await Promise.resolve();
-    expect(disk().get('quillane.prefs.lm_fcmToken')).toBe('"new-token"');
+    expect(tokenOnDevice()).toBe('"new-token"');
 
     disk().clear();
     state.fcmToken = 'new-token';
     await Promise.resolve();
-    expect(disk().get('quillane.prefs.lm_fcmToken')).toBe('"new-token"');
+    expect(tokenOnDevice()).toBe('"new-token"');
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -133,6 +134,6 @@ describe('LmAppState', () => {
     expect(s.reported.map((r) => [String(r.error), r.isFatal])).toEqual([
       ['Error: disk full', false],
     ]);
-    expect(disk().has('quillane.prefs.lm_fcmToken')).toBe(false);
+    expect(tokenOnDevice()).toBeUndefined();
   });
 });

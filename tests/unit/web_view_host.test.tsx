@@ -1,5 +1,5 @@
-import { disk } from '../doubles/async_storage';
 import { advance, playPage, startApp, type Started } from '../helpers/app';
+import { storeTokenOnDevice } from '../helpers/device';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
 type NavScript = typeof import('../../src/toolkit/navigation_script');
@@ -14,7 +14,7 @@ beforeEach(() => jest.useFakeTimers());
 
 /** Starts with `token` stored and waits for the Home page. */
 async function home(token = 'stored-token') {
-  if (token) disk().set('quillane.prefs.lm_fcmToken', JSON.stringify(token));
+  if (token) storeTokenOnDevice(token);
   const s = await startApp({ before: (x) => (x.firebase.token = { pending: true }) });
   await advance(s, 1000);
   return s;

@@ -8,7 +8,8 @@ import { exitApp, useBackKey } from '../../toolkit/back_key';
 import { unawaited } from '../../toolkit/errors';
 import { log, logToken } from '../../toolkit/log';
 import { lateField } from '../../toolkit/observable';
-import { WebViewController, WebViewWidget, type WebResourceError } from '../../toolkit/web_view';
+import { WebViewController, WebViewWidget } from '../../toolkit/web_view';
+import type { WebResourceError } from '../../toolkit/web_view_base';
 import { useWidgetState, WidgetState } from '../../toolkit/widget_state';
 
 /** The host's configuration, made anew by every build of the Home page. */
@@ -20,7 +21,7 @@ export interface CustomWebViewProps {
   fcmToken: string;
 }
 
-export class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
+class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
   private _controller: WebViewController | undefined;
   pageLoading = true;
   /** Address of the page that finished loading last; null until one has. */

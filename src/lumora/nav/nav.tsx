@@ -34,7 +34,7 @@ export class AppStateNotifier extends Observable {
 
 let _appNavigatorKey: NavigatorKey | undefined;
 
-/** The root navigator's key, made on first use. */
+/** The root navigator's key, made on first use. @testSeam */
 export function appNavigatorKey(): NavigatorKey {
   _appNavigatorKey ??= new NavigatorKey();
   return _appNavigatorKey;
@@ -42,9 +42,9 @@ export function appNavigatorKey(): NavigatorKey {
 
 export type AsyncLoader = (value: string) => Promise<unknown>;
 
-export type PageContentBuilder = (context: unknown, params: LmParameters) => ReactNode;
+type PageContentBuilder = (context: unknown, params: LmParameters) => ReactNode;
 
-export class LmRoute {
+class LmRoute {
   constructor(
     readonly name: string,
     readonly path: string,
@@ -140,7 +140,7 @@ export class TransitionInfo {
   }
 }
 
-export const TRANSITION_INFO_KEY = '__transition_info__';
+const TRANSITION_INFO_KEY = '__transition_info__';
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   return (

@@ -19,7 +19,7 @@ import { unawaited } from '../../toolkit/errors';
 import { lateField } from '../../toolkit/observable';
 import { addPostFrameCallback, useWidgetState, WidgetState } from '../../toolkit/widget_state';
 
-export class _HomeWidgetState extends WidgetState<object> {
+class _HomeWidgetState extends WidgetState<object> {
   private _model: HomeModel | undefined;
   private _cancelBootstrap: (() => void) | undefined;
 

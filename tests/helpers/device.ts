@@ -1,0 +1,15 @@
+// The device's storage as the tests see it: the one key the app keeps its token under.
+import { disk } from '../doubles/async_storage';
+import { STORED_TOKEN_KEY } from '../support/device_keys';
+
+export { STORED_TOKEN_KEY };
+
+/** Puts `value` (any JSON value) where an earlier run would have stored the token. */
+export function storeTokenOnDevice(value: unknown): void {
+  disk().set(STORED_TOKEN_KEY, JSON.stringify(value));
+}
+
+/** The raw entry on the device, or undefined when there is none. */
+export function tokenOnDevice(): string | undefined {
+  return disk().get(STORED_TOKEN_KEY);
+}

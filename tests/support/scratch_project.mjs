@@ -1,0 +1,44 @@
+// A copy of the project in the temporary folder, for tests that write where a user keeps
+// their own things (android/ from a prebuild, a source file a dev server watches): the
+// project's files as git sees them (tracked, or new and not ignored), with node_modules
+// linked, not copied. `remove()` deletes it; so does the end of the process.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const made = new Set();
+process.once('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The project's own files, relative to its root. */
+function projectFiles() {
+  const listed = execFileSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    { cwd: PROJECT_ROOT, encoding: 'utf8' },
+  );
+  // A file deleted in the working tree is still listed as tracked.
+  return listed.split('\0').filter((f) => f !== '' && existsSync(join(PROJECT_ROOT, f)));
+}
+
+export function scratchProject(label = 'project') {
+  const dir = mkdtempSync(join(tmpdir(), `quillane-${label}-`));
+  made.add(dir);
+  for (const file of projectFiles()) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    cpSync(join(PROJECT_ROOT, file), join(dir, file));
+  }
+  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return {
+    dir,
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
+      made.delete(dir);
+    },
+  };
+}
