@@ -54,6 +54,8 @@ export class NativeWebView {
   readonly commands: [string, ...unknown[]][] = [];
   /** Addresses that Android handed to another app (usually the browser). */
   readonly handedToOtherApps: string[] = [];
+  /** Windows that the popup blocker refused. */
+  readonly blockedPopups: string[] = [];
   /** Navigation decisions the JS side sent back through the module, by lock. */
   readonly decisions = new Map<number, boolean>();
   /** Set once the renderer is gone: the view shows nothing and sends nothing from then on. */
@@ -183,13 +185,20 @@ export class NativeWebView {
   }
 
   /**
-   * RNCWebChromeClient.onCreateWindow (window.open, target=_blank): the popup gets a bare
-   * android.webkit.WebView. With hasOnOpenWindowEvent, its shouldOverrideUrlLoading sends
-   * topOpenWindow with only targetUrl and cancels the load. Without, it has no WebViewClient,
-   * so Android hands the address to another app.
+   * A page asks for a new window (window.open, target=_blank). Without a user gesture,
+   * Chromium's popup blocker refuses it unless WebSettings.setJavaScriptCanOpenWindowsAutomatically
+   * is on (RNCWebViewManagerImpl.setJavaScriptCanOpenWindowsAutomatically): no window, no
+   * event. Otherwise RNCWebChromeClient.onCreateWindow gives it a bare android.webkit.WebView,
+   * whatever isUserGesture says. With hasOnOpenWindowEvent, that view's
+   * shouldOverrideUrlLoading sends topOpenWindow with only targetUrl and cancels the load.
+   * Without, it has no WebViewClient, so Android hands the address to another app.
    */
-  openWindow(targetUrl: string): void {
+  openWindow(targetUrl: string, { userGesture = true }: { userGesture?: boolean } = {}): void {
     if (this.dead) return;
+    if (!userGesture && this.props.javaScriptCanOpenWindowsAutomatically !== true) {
+      this.blockedPopups.push(targetUrl);
+      return;
+    }
     if (this.props.hasOnOpenWindowEvent) this._send('onOpenWindow', { targetUrl });
     else this.handedToOtherApps.push(targetUrl);
   }

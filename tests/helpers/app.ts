@@ -80,3 +80,13 @@ export async function playPage(s: Pick<Started, 'rntl'>, event: () => void): Pro
     event();
   });
 }
+
+/** The web view host's set-up lines, the first the app logs on Home. */
+const HOST_SET_UP = 3;
+
+/** The lines logged after the host's set-up lines. */
+export function linesAfterSetUp(s: Pick<Started, 'lines'>): string[] {
+  const first = s.lines.indexOf('=== CustomWebView initialized ===');
+  if (first < 0) throw new Error(`The host was never set up:\n${s.lines.join('\n')}`);
+  return s.lines.slice(first + HOST_SET_UP);
+}

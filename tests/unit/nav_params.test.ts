@@ -31,6 +31,14 @@ test('allParams takes path, then query, then extras; a later source wins a share
   expect(Object.keys(params)).toEqual(['id', 'p', 'q', 'e']);
 });
 
+// Found by the launch-link property (quillane:?__proto__): spreading the sources dropped it.
+test('a parameter named __proto__ reaches allParams as a name like any other', () => {
+  const params = allParams(state({ queryParameters: Object.fromEntries([['__proto__', 'x']]) }));
+  expect(Object.getOwnPropertyNames(params)).toEqual(['__proto__']);
+  expect(Object.getOwnPropertyDescriptor(params, '__proto__')?.value).toBe('x');
+  expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
+});
+
 test.each([
   ['no extra', undefined, {}],
   ['a map', { a: 1 }, { a: 1 }],

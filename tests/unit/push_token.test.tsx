@@ -1,5 +1,12 @@
 import { storeTokenOnDevice, tokenOnDevice } from '../helpers/device';
-import { advance, playPage, startApp, type Started, type StartOptions } from '../helpers/app';
+import {
+  advance,
+  linesAfterSetUp,
+  playPage,
+  startApp,
+  type Started,
+  type StartOptions,
+} from '../helpers/app';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
 
@@ -38,7 +45,7 @@ async function start(before?: StartOptions['before'], tweak?: (s: Started) => vo
 /** The library's own error for a module missing from the native build, on one line. */
 const NOT_LINKED = 'Error: Native module NativeRNFBTurboMessaging is not registered.';
 
-const fcmLines = (s: Started) => s.lines.slice(3);
+const fcmLines = linesAfterSetUp;
 const stored = tokenOnDevice;
 const permissionRequests = () =>
   (require('react-native') as typeof import('react-native')).PermissionsAndroid
@@ -54,6 +61,12 @@ const SUCCESS = [
   'Token length: 43 characters',
   '=== getFCM() completed ===',
 ];
+
+/** The successful sequence up to and with `line`. */
+const through = (line: string) => SUCCESS.slice(0, SUCCESS.indexOf(line) + 1);
+const PLATFORM = 'Platform: Android detected';
+const INSTANCE = 'FirebaseMessaging instance created';
+const STATUS = 'Permission status: AuthorizationStatus.authorized';
 
 /** The successful sequence with another permission status. */
 const withStatus = (name: string) =>
@@ -89,10 +102,7 @@ describe('getFCM on a start', () => {
       31,
       'granted',
       (s) => (s.firebase.notificationsEnabled = { error: 'Binder transaction failed' }),
-      [
-        ...SUCCESS.slice(0, 3),
-        '❌ Error in getFCM(): [messaging/unknown] Binder transaction failed',
-      ],
+      [...through(INSTANCE), '❌ Error in getFCM(): [messaging/unknown] Binder transaction failed'],
       undefined,
     ],
     [
@@ -100,7 +110,7 @@ describe('getFCM on a start', () => {
       34,
       'granted',
       (s) => (s.firebase.token = { value: null }),
-      [...SUCCESS.slice(0, 4), '❌ FCM Token is NULL', '=== getFCM() completed ==='],
+      [...through(STATUS), '❌ FCM Token is NULL', '=== getFCM() completed ==='],
       undefined,
     ],
     [
@@ -109,7 +119,7 @@ describe('getFCM on a start', () => {
       'granted',
       (s) => (s.firebase.token = { value: '' }),
       [
-        ...SUCCESS.slice(0, 4),
+        ...through(STATUS),
         '✅ FCM Token retrieved successfully:',
         'Token: ',
         'Token length: 0 characters',
@@ -122,7 +132,7 @@ describe('getFCM on a start', () => {
       34,
       'fails',
       () => {},
-      [...SUCCESS.slice(0, 3), '❌ Error in getFCM(): Error: Activity is not attached'],
+      [...through(INSTANCE), '❌ Error in getFCM(): Error: Activity is not attached'],
       undefined,
     ],
     [
@@ -130,7 +140,7 @@ describe('getFCM on a start', () => {
       34,
       'granted',
       (s) => (s.firebase.token = { error: 'SERVICE_NOT_AVAILABLE' }),
-      [...SUCCESS.slice(0, 4), '❌ Error in getFCM(): [messaging/unknown] SERVICE_NOT_AVAILABLE'],
+      [...through(STATUS), '❌ Error in getFCM(): [messaging/unknown] SERVICE_NOT_AVAILABLE'],
       undefined,
     ],
     [
@@ -140,7 +150,7 @@ describe('getFCM on a start', () => {
       (s) => (s.firebase.messagingLinked = false),
       [
         '❌ Cannot listen for FCM token refresh: ' + NOT_LINKED,
-        ...SUCCESS.slice(0, 2),
+        ...through(PLATFORM),
         '❌ Error in getFCM(): ' + NOT_LINKED,
       ],
       undefined,
@@ -171,8 +181,13 @@ describe('getFCM on a start', () => {
   });
 
   test('the permission request passes the fixed set of kinds, and RNFB is never asked to prompt', async () => {
-    const { NOTIFICATION_PERMISSIONS } = require('../../src/custom_code/actions/get_f_c_m');
-    expect(NOTIFICATION_PERMISSIONS).toEqual({
+    let request: jest.SpyInstance | undefined;
+    const s = await start(device(34), (x) => {
+      const messaging = x.load<typeof import('../../src/toolkit/messaging')>('toolkit/messaging');
+      request = jest.spyOn(messaging, 'requestNotificationPermission');
+    });
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request!.mock.calls[0]![1]).toStrictEqual({
       alert: true,
       badge: true,
       sound: true,
@@ -182,7 +197,6 @@ describe('getFCM on a start', () => {
       provisional: false,
       providesAppNotificationSettings: false,
     });
-    const s = await start(device(34));
     expect(s.firebase.calls).not.toContain('requestPermission');
     expect(permissionRequests()).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
   });

@@ -93,7 +93,7 @@ describe('the stored token at start', () => {
     });
     expect(appState(s).fcmToken).toBe(expected);
     await advance(s, 1000);
-    expect(s.lines[2]).toBe('FCM Token: ' + expected);
+    expect(s.lines.filter((l) => l.startsWith('FCM Token: '))).toEqual(['FCM Token: ' + expected]);
     expect(s.reported).toEqual([]);
   });
 });

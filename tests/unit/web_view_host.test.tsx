@@ -1,4 +1,4 @@
-import { advance, playPage, startApp, type Started } from '../helpers/app';
+import { advance, linesAfterSetUp, playPage, startApp, type Started } from '../helpers/app';
 import { storeTokenOnDevice } from '../helpers/device';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
@@ -120,7 +120,7 @@ describe('a failed main-frame load', () => {
     await playPage(s, () => wv.startLoad(NEXT));
     await playPage(s, () => wv.fail(NEXT, 'net::ERR_CONNECTION_RESET'));
 
-    expect(s.lines.slice(HOST_INIT.length + 4)).toEqual([
+    expect(linesAfterSetUp(s).slice(loaded(START).length + HAND_OFF.length)).toEqual([
       'Page started loading: ' + NEXT,
       'Page finished loading: ' + NEXT,
       ...HAND_OFF,
@@ -189,6 +189,29 @@ describe('a page that asks for a new window', () => {
     expect(wv.injected).toEqual([script(s, 'stored-token')]);
     expect(wv.handedToOtherApps).toEqual([]);
   });
+
+  test('without a tap, a page or any frame in it opens no window, and nothing moves the app', async () => {
+    const s = await home();
+    const wv = s.web.current();
+    await playPage(s, () => wv.load(START));
+    const before = s.lines.length;
+    for (const target of [
+      'https://evil.example/',
+      'https://app.example.com/next',
+      'mailto:x@y.z',
+    ]) {
+      await playPage(s, () => wv.openWindow(target, { userGesture: false }));
+    }
+    expect(s.lines.slice(before)).toEqual([]);
+    expect(wv.blockedPopups).toEqual([
+      'https://evil.example/',
+      'https://app.example.com/next',
+      'mailto:x@y.z',
+    ]);
+    expect(wv.injected).toEqual([script(s, 'stored-token')]);
+    expect(wv.handedToOtherApps).toEqual([]);
+    expect(wv.url).toBe(START);
+  });
 });
 
 test('a dead renderer: one line, then a new web view that starts over at the start address', async () => {
@@ -219,11 +242,94 @@ test('a dead renderer: one line, then a new web view that starts over at the sta
   expect(s.lines.filter((l) => l === '=== CustomWebView initialized ===')).toEqual([]);
 });
 
+describe('a renderer that keeps dying', () => {
+  const CRASHED = 'WebView renderer crashed; starting a new web view';
+  const STOP =
+    '⚠️ WebView renderer lost 3 times within a minute; not starting another web view until "Try again"';
+
+  test('the third loss within a minute stops: one line for each loss, one for the stop, and a plain view to try again', async () => {
+    const s = await home();
+    for (let i = 0; i < 2; i++) {
+      await playPage(s, () => s.web.current().load(START));
+      await advance(s, 20_000);
+      await playPage(s, () => s.web.current().renderProcessGone(true));
+    }
+    await playPage(s, () => s.web.current().load(START));
+    const before = s.lines.length;
+    await playPage(s, () => s.web.current().renderProcessGone(false));
+
+    expect(s.lines.filter((l) => l === CRASHED)).toHaveLength(2);
+    expect(s.lines.slice(before)).toEqual(['WebView renderer was killed by the system', STOP]);
+    expect(s.web.nativeWebViews).toHaveLength(3);
+    expect(s.web.mountedWebViews()).toEqual([]);
+    expect(s.screen!.getByText('The page stopped working.')).toBeTruthy();
+    expect(s.screen!.getByText('Try again')).toBeTruthy();
+    expect(spinner(s)).toBeNull();
+
+    // Nothing more happens by itself, however long one waits.
+    await advance(s, 120_000);
+    expect(s.web.nativeWebViews).toHaveLength(3);
+    expect(s.lines.filter((l) => l === STOP)).toHaveLength(1);
+
+    await s.rntl.fireEvent.press(s.screen!.getByText('Try again'));
+    expect(s.lines.at(-1)).toBe('Try again: starting a new web view');
+    expect(s.web.mountedWebViews()).toHaveLength(1);
+    expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
+    expect(spinner(s)).toBeTruthy();
+    await playPage(s, () => s.web.current().load(START));
+    expect(spinner(s)).toBeNull();
+    expect(s.screen!.queryByText('The page stopped working.')).toBeNull();
+    expect(s.reported).toEqual([]);
+  });
+
+  test('on the stopped view, the back key closes the app as on the first history entry', async () => {
+    const s = await home();
+    const exit = spyOnExit();
+    for (let i = 0; i < 3; i++) {
+      await playPage(s, () => s.web.current().load(START));
+      await playPage(s, () => s.web.current().load(NEXT));
+      await playPage(s, () => s.web.current().renderProcessGone(true));
+    }
+    expect(s.screen!.getByTestId('page-stopped')).toBeTruthy();
+    await pressBack(s);
+    expect(s.lines.at(-1)).toBe('No more history, closing app');
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  // The model-based test's shrunk case: a page that had finished, then the third loss, then
+  // a renewal. The dead page is no page to hand a token to.
+  test('a renewal after the stop hands nothing over and reports nothing', async () => {
+    const s = await home();
+    await advance(s, 50); // the token bootstrap starts listening for renewals
+    for (let i = 0; i < 3; i++) {
+      await playPage(s, () => s.web.current().load(START));
+      await playPage(s, () => s.web.current().renderProcessGone(false));
+    }
+    const before = s.lines.length;
+    await playPage(s, () => s.firebase.newToken('renewed-token-0002'));
+    expect(s.lines.slice(before)).toEqual(['🔄 FCM token refreshed: renewed-token-0002']);
+    expect(s.reported).toEqual([]);
+    expect(s.screen!.getByTestId('page-stopped')).toBeTruthy();
+  });
+
+  test('losses more than a minute apart each start a new web view, for ever', async () => {
+    const s = await home();
+    for (let i = 0; i < 10; i++) {
+      await playPage(s, () => s.web.current().load(START));
+      await playPage(s, () => s.web.current().renderProcessGone(true));
+      await advance(s, 31_000);
+    }
+    expect(s.lines.filter((l) => l === CRASHED)).toHaveLength(10);
+    expect(s.web.nativeWebViews).toHaveLength(11);
+    expect(s.screen!.queryByTestId('page-stopped')).toBeNull();
+  });
+});
+
 describe('the hand-off on each finished page', () => {
   test('without a token only says so, and runs nothing', async () => {
     const s = await home('');
     await playPage(s, () => s.web.current().load(START));
-    expect(s.lines.slice(3)).toEqual([...loaded(START), '⚠️ No FCM token to inject']);
+    expect(linesAfterSetUp(s)).toEqual([...loaded(START), '⚠️ No FCM token to inject']);
     expect(s.web.current().injected).toEqual([]);
   });
 
@@ -241,7 +347,7 @@ describe('the hand-off on each finished page', () => {
   ])('%s gets only the warning line, never the token', async (_name, url, origin) => {
     const s = await home('secret-token');
     await playPage(s, () => s.web.current().load(url));
-    expect(s.lines.slice(3)).toEqual([
+    expect(linesAfterSetUp(s)).toEqual([
       ...loaded(url),
       '⚠️ Not injecting FCM token into untrusted origin: ' + origin,
     ]);

@@ -7,7 +7,7 @@ import {
 } from '../../toolkit/messaging';
 
 /** What the permission request asks for: alerts, badges and sounds, nothing else. */
-export const NOTIFICATION_PERMISSIONS: Readonly<NotificationPermissionSet> = Object.freeze({
+const NOTIFICATION_PERMISSIONS: Readonly<NotificationPermissionSet> = Object.freeze({
   alert: true,
   badge: true,
   sound: true,

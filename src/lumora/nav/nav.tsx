@@ -160,7 +160,19 @@ export function extraMap(state: RouterState): Record<string, unknown> {
 
 /** Path parameters, then query parameters, then extras; a later source wins a shared name. */
 export function allParams(state: RouterState): Record<string, unknown> {
-  return { ...state.pathParameters, ...state.queryParameters, ...extraMap(state) };
+  const params: Record<string, unknown> = {};
+  for (const source of [state.pathParameters, state.queryParameters, extraMap(state)]) {
+    for (const [name, value] of Object.entries(source)) {
+      // Defined, not assigned: a parameter named "__proto__" is a name like any other.
+      Object.defineProperty(params, name, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return params;
 }
 
 export function transitionInfo(state: RouterState): TransitionInfo {

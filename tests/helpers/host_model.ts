@@ -1,0 +1,714 @@
+// A model-based test of the web view host: random sequences of what pages, the user, FCM
+// and Android do to a running app, each run on the real app (react-native-webview's and
+// @react-native-firebase's own JS over doubles of their native parts, under StrictMode) and
+// on a small model of what the host's rules say. After every step the two must agree, and
+// the host's invariants must hold.
+//
+// Every sequence starts a new process (a fresh module registry, some 100 ms), so the runs are
+// split over the tests/unit/host_model.part*.test.tsx files, which Jest runs at once. npm test
+// runs 200 sequences in all, with fixed seeds; FUZZ_RUNS=2500 npx jest tests/unit/host_model
+// runs 2,500 in each part, 10,000 in all (see tests/helpers/fuzz.ts).
+import * as fc from 'fast-check';
+
+import { advance, playPage, startApp, type Started } from './app';
+import { storeTokenOnDevice, tokenOnDevice } from './device';
+import { fuzzOptions } from './fuzz';
+import { guardedTokenHandOffScript, originOf } from '../../src/custom_code/widgets/token_hand_off';
+import { navigationScript } from '../../src/toolkit/navigation_script';
+
+const START = 'https://app.example.com/start';
+const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
+const HAND_OFF = ['Injecting FCM token into localStorage...', '✅ FCM token injection completed'];
+const STOP =
+  '⚠️ WebView renderer lost 3 times within a minute; not starting another web view until "Try again"';
+/**
+ * How long after the Home page mounts its token bootstrap runs: RN's Jest
+ * requestAnimationFrame is a setTimeout of 0, then the post-frame callback's own setTimeout
+ * of 0, and Node's timers wait at least 1 ms each.
+ */
+const FRAME_MS = 2;
+const FETCH_STARTED = [
+  '=== getFCM() started ===',
+  'Platform: Android detected',
+  'FirebaseMessaging instance created',
+  'Permission status: AuthorizationStatus.authorized',
+];
+
+interface Entry {
+  url: string;
+  document: number;
+}
+
+/** What the host's rules say the app is doing. */
+class Model {
+  now = 0;
+  /** LmAppState.fcmToken; "" for none. */
+  token = '';
+  /** The raw entry on the device's storage, as JSON. */
+  stored: string | undefined;
+  tokenStoredAtStart = false;
+  fetch: 'none' | 'pending' | 'done' = 'none';
+  listening = false;
+  splashDone = false;
+  rootMountedAt = 0;
+  home = false;
+  homeMountedAt = 0;
+  bootstrapDue = false;
+  // The host and its web view.
+  pageLoading = true;
+  finishedUrl: string | null = null;
+  stopped = false;
+  losses: number[] = [];
+  history: Entry[] = [];
+  index = -1;
+  nextDocument = 1;
+  injected: string[] = [];
+  /** A load that started and has not finished, on the view shown. */
+  loadingUrl: string | null = null;
+
+  get canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  /** A new host on the Home page: its set-up lines. */
+  newHost(): string[] {
+    this.home = true;
+    this.homeMountedAt = this.now;
+    this.bootstrapDue = true;
+    this.losses = [];
+    this.stopped = false;
+    this.newWebView();
+    return ['=== CustomWebView initialized ===', 'URL: ' + START, 'FCM Token: ' + this.token];
+  }
+
+  newWebView(): void {
+    this.loadingUrl = null;
+    this.pageLoading = true;
+    this.finishedUrl = null;
+    this.history = [];
+    this.index = -1;
+    this.injected = [];
+  }
+
+  /** A root mounted now: the splash while it has not ended in this process, else Home. */
+  newRoot(): string[] {
+    this.home = false;
+    this.bootstrapDue = false;
+    this.rootMountedAt = this.now;
+    return this.splashDone ? this.newHost() : [];
+  }
+
+  commit(url: string, document = this.nextDocument++): void {
+    this.history.splice(this.index + 1, Infinity, { url, document });
+    this.index = this.history.length - 1;
+  }
+
+  /** The hand-off after a page finished. */
+  handOff(url: string): string[] {
+    if (this.token === '') return ['⚠️ No FCM token to inject'];
+    const origin = originOf(url);
+    if (!ALLOWED.includes(origin))
+      return ['⚠️ Not injecting FCM token into untrusted origin: ' + origin];
+    this.injected.push(guardedTokenHandOffScript(this.token, ALLOWED));
+    return HAND_OFF;
+  }
+
+  finished(url: string): string[] {
+    this.loadingUrl = null;
+    this.finishedUrl = url;
+    this.pageLoading = false;
+    return ['Page finished loading: ' + url, ...this.handOff(url)];
+  }
+
+  /** A whole page load: started, committed, finished. */
+  load(url: string): string[] {
+    this.commit(url);
+    this.pageLoading = true;
+    return ['Page started loading: ' + url, ...this.finished(url)];
+  }
+
+  /** The token stored and the pages told: a shown page that has finished gets it at once. */
+  store(token: string): string[] {
+    const changed = token !== this.token;
+    this.token = token;
+    this.stored = JSON.stringify(token);
+    const shown = this.home && !this.stopped && !this.pageLoading && this.finishedUrl !== null;
+    return changed && token !== '' && shown ? this.handOff(this.finishedUrl!) : [];
+  }
+}
+
+/** The running app, and what the test watches of it. */
+class World {
+  exited = false;
+  private _nonEmptyStored = false;
+
+  constructor(
+    readonly s: Started,
+    readonly openURL: jest.SpyInstance,
+    /** Linking's "url" listeners, if the app ever adds one. */
+    readonly links: ((event: { url: string }) => void)[],
+    /** console.error calls: React's warnings, among others. */
+    readonly errors: unknown[],
+  ) {}
+
+  get rn() {
+    return require('react-native') as typeof import('react-native');
+  }
+
+  async relaunch(): Promise<void> {
+    await this.s.screen!.unmount();
+    const React = require('react') as typeof import('react');
+    const { AppRoot } =
+      this.s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
+    this.s.screen = await this.s.rntl.render(React.createElement(AppRoot));
+  }
+
+  /** Every invariant of the host, against the model. */
+  check(m: Model, step: string): void {
+    const where = `after ${step}`;
+    const mounted = this.s.web.mountedWebViews();
+    expect({ where, mountedWebViews: mounted.length }).toEqual({
+      where,
+      mountedWebViews: m.home && !m.stopped ? 1 : 0,
+    });
+    const spinner = this.s.screen!.queryByTestId('page-loading') !== null;
+    expect({ where, indicator: spinner }).toEqual({
+      where,
+      indicator: m.home && !m.stopped && m.pageLoading,
+    });
+    expect({
+      where,
+      stopped: this.s.screen!.queryByText('The page stopped working.') !== null,
+    }).toEqual({
+      where,
+      stopped: m.home && m.stopped,
+    });
+    if (mounted.length === 1)
+      expect({ where, scripts: mounted[0]!.injected }).toEqual({ where, scripts: m.injected });
+    // No script ever carries a token but the one stored when it ran; the model knows which.
+    const stored = tokenOnDevice();
+    expect({ where, stored }).toEqual({ where, stored: m.stored });
+    if (this._nonEmptyStored) expect(stored === undefined || stored === '""').toBe(false);
+    this._nonEmptyStored ||= stored !== undefined && stored !== '""';
+    const fetches = this.s.lines.filter((l) => l === '=== getFCM() started ===').length;
+    expect({ where, fetches }).toEqual({
+      where,
+      fetches: m.tokenStoredAtStart ? 0 : Math.min(fetches, 1),
+    });
+    expect(this.openURL).not.toHaveBeenCalled();
+    expect(this.s.web.nativeWebViews.flatMap((v) => v.handedToOtherApps)).toEqual([]);
+    expect({ where, reported: this.s.reported.map((r) => String(r.error)) }).toEqual({
+      where,
+      reported: [],
+    });
+    expect({ where, consoleErrors: this.errors }).toEqual({ where, consoleErrors: [] });
+  }
+}
+
+type Cmd = fc.AsyncCommand<Model, World>;
+
+/** Runs `act` on the real app, then compares its new log lines with `expected(model)`. */
+async function step(
+  m: Model,
+  w: World,
+  name: string,
+  act: () => Promise<void>,
+  expected: () => string[],
+) {
+  const before = w.s.lines.length;
+  await act();
+  const lines = expected();
+  if (w.exited) {
+    w.exited = false;
+    await w.relaunch();
+    lines.push(...m.newRoot());
+  }
+  expect({ step: name, lines: w.s.lines.slice(before) }).toEqual({ step: name, lines });
+  w.check(m, name);
+}
+
+const shown = (m: Model) => m.home && !m.stopped;
+
+class PageLoad implements Cmd {
+  constructor(readonly url: string) {}
+  check = (m: Model) => shown(m);
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.web.current().load(this.url)),
+      () => m.load(this.url),
+    );
+  toString = () => `load ${this.url}`;
+}
+
+/** A page load that has started and not yet finished: things may happen in between. */
+class PageStart implements Cmd {
+  constructor(readonly url: string) {}
+  check = (m: Model) => shown(m);
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.web.current().startLoad(this.url)),
+      () => {
+        m.commit(this.url);
+        m.pageLoading = true;
+        m.loadingUrl = this.url;
+        return ['Page started loading: ' + this.url];
+      },
+    );
+  toString = () => `start loading ${this.url}`;
+}
+
+class PageFinish implements Cmd {
+  check = (m: Model) => shown(m) && m.loadingUrl !== null;
+  run = (m: Model, w: World) => {
+    const url = m.loadingUrl!;
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.web.current().finishLoad(url)),
+      () => m.finished(url),
+    );
+  };
+  toString = () => 'finish loading';
+}
+
+class SameDocument implements Cmd {
+  constructor(readonly hash: string) {}
+  check = (m: Model) => shown(m) && m.index >= 0;
+  run = (m: Model, w: World) => {
+    const url = m.history[m.index]!.url.split('#')[0] + '#' + this.hash;
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.web.current().pushState(url)),
+      () => {
+        m.commit(url, m.history[m.index]!.document);
+        // RNCWebViewClient.doUpdateVisitedHistory reports loading while the page is not yet
+        // complete (getProgress() != 100): the library then says a page started.
+        return m.loadingUrl === null ? [] : ['Page started loading: ' + url];
+      },
+    );
+  };
+  toString = () => `pushState #${this.hash}`;
+}
+
+class MainFrameError implements Cmd {
+  constructor(readonly url: string) {}
+  check = (m: Model) => shown(m);
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () =>
+        playPage(w.s, () => {
+          w.s.web.current().startLoad(this.url);
+          w.s.web.current().fail(this.url, 'net::ERR_NAME_NOT_RESOLVED');
+        }),
+      () => {
+        m.commit(this.url);
+        return [
+          'Page started loading: ' + this.url,
+          ...m.finished(this.url),
+          'WebView error: net::ERR_NAME_NOT_RESOLVED',
+        ];
+      },
+    );
+  toString = () => `failed load ${this.url}`;
+}
+
+class NewWindow implements Cmd {
+  constructor(
+    readonly target: string,
+    readonly tapped: boolean,
+  ) {}
+  check = (m: Model) => shown(m) && m.index >= 0;
+  run = (m: Model, w: World) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(this.target);
+    } catch {
+      // not an address
+    }
+    const web = url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
+    return step(
+      m,
+      w,
+      this.toString(),
+      async () => {
+        await playPage(w.s, () =>
+          w.s.web.current().openWindow(this.target, { userGesture: this.tapped }),
+        );
+        // The script makes the page go there, as a link would.
+        if (this.tapped && web) await playPage(w.s, () => w.s.web.current().navigate(url!.href));
+      },
+      () => {
+        if (!this.tapped) return [];
+        if (!web) {
+          const scheme = url ? url.protocol.slice(0, -1) : 'none';
+          return [`⚠️ Not opening a new window for an address of scheme "${scheme}"`];
+        }
+        m.injected.push(navigationScript(url!.href));
+        return m.load(url!.href);
+      },
+    );
+  };
+  toString = () => `${this.tapped ? 'tapped' : 'untapped'} new window ${this.target}`;
+}
+
+class RendererLoss implements Cmd {
+  constructor(readonly didCrash: boolean) {}
+  check = (m: Model) => shown(m);
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.web.current().renderProcessGone(this.didCrash)),
+      () => {
+        const loss = this.didCrash
+          ? 'WebView renderer crashed'
+          : 'WebView renderer was killed by the system';
+        m.losses = m.losses.filter((t) => m.now - t < 60_000);
+        m.losses.push(m.now);
+        m.finishedUrl = null;
+        if (m.losses.length >= 3) {
+          m.stopped = true;
+          return [loss, STOP];
+        }
+        m.newWebView();
+        return [loss + '; starting a new web view'];
+      },
+    );
+  toString = () => `renderer ${this.didCrash ? 'crashed' : 'killed'}`;
+}
+
+class TryAgain implements Cmd {
+  check = (m: Model) => m.home && m.stopped;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => w.s.rntl.fireEvent.press(w.s.screen!.getByText('Try again')),
+      () => {
+        m.stopped = false;
+        m.losses = [];
+        m.newWebView();
+        return ['Try again: starting a new web view'];
+      },
+    );
+  toString = () => 'try again';
+}
+
+class Back implements Cmd {
+  constructor(readonly presses: 1 | 2) {}
+  check = () => true;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () =>
+        playPage(w.s, () => {
+          for (let i = 0; i < this.presses; i++)
+            w.rn.DeviceEventEmitter.emit('hardwareBackPress', {});
+        }),
+      () => {
+        // Before Home nothing takes the key: Android closes the app, and nothing is logged.
+        if (!m.home) return [];
+        const back = !m.stopped && m.canGoBack;
+        const lines: string[] = [];
+        for (let i = 0; i < this.presses; i++) {
+          lines.push(back ? 'Going back in WebView history' : 'No more history, closing app');
+        }
+        if (!back) return lines;
+        for (let i = 0; i < this.presses; i++) {
+          if (m.index <= 0) continue;
+          const from = m.history[m.index]!;
+          const to = m.history[--m.index]!;
+          if (to.document !== from.document) {
+            m.pageLoading = true;
+            lines.push('Page started loading: ' + to.url, ...m.finished(to.url));
+          } else if (m.loadingUrl !== null) {
+            lines.push('Page started loading: ' + to.url); // as for a pushState, mid-load
+          }
+        }
+        return lines;
+      },
+    );
+  toString = () => (this.presses === 1 ? 'back' : 'back twice');
+}
+
+class Renewal implements Cmd {
+  constructor(readonly token: string | null) {}
+  check = () => true;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.firebase.newToken(this.token)),
+      () => {
+        if (!m.listening) return [];
+        if (this.token === null || this.token === '')
+          return ['⚠️ Ignoring an FCM token refresh without a token'];
+        return ['🔄 FCM token refreshed: ' + this.token, ...m.store(this.token)];
+      },
+    );
+  toString = () => `renewal ${JSON.stringify(this.token)}`;
+}
+
+class TokenArrives implements Cmd {
+  constructor(readonly token: string | null) {}
+  check = (m: Model) => m.fetch === 'pending';
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.firebase.resolveToken!(this.token)),
+      () => {
+        m.fetch = 'done';
+        if (this.token === null) return ['❌ FCM Token is NULL', '=== getFCM() completed ==='];
+        const lines = [
+          '✅ FCM Token retrieved successfully:',
+          'Token: ' + this.token,
+          `Token length: ${this.token.length} characters`,
+          '=== getFCM() completed ===',
+        ];
+        // A renewal that came first is newer; it stays.
+        return m.token === '' ? [...lines, ...m.store(this.token)] : lines;
+      },
+    );
+  toString = () => `token arrives ${JSON.stringify(this.token)}`;
+}
+
+class LinkArrives implements Cmd {
+  constructor(readonly url: string) {}
+  check = () => true;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () =>
+        playPage(w.s, () => {
+          for (const listener of [...w.links]) listener({ url: this.url });
+        }),
+      () => [],
+    );
+  toString = () => `link ${this.url}`;
+}
+
+class Relaunch implements Cmd {
+  check = () => true;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => w.relaunch(),
+      () => m.newRoot(),
+    );
+  toString = () => 'warm relaunch';
+}
+
+class Rotation implements Cmd {
+  constructor(readonly landscape: boolean) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const [width, height] = this.landscape ? [800, 400] : [400, 800];
+    return step(
+      m,
+      w,
+      this.toString(),
+      () =>
+        playPage(w.s, () =>
+          w.rn.Dimensions.set({ window: { width, height, scale: 2, fontScale: 1 } }),
+        ),
+      () => [],
+    );
+  };
+  toString = () => (this.landscape ? 'rotate to landscape' : 'rotate to portrait');
+}
+
+class TimePasses implements Cmd {
+  constructor(readonly ms: number) {}
+  check = () => true;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => advance(w.s, this.ms),
+      () => {
+        const lines: string[] = [];
+        const end = m.now + this.ms;
+        const bootstrap = () => {
+          if (!m.bootstrapDue || end < m.homeMountedAt + FRAME_MS) return;
+          m.bootstrapDue = false;
+          m.listening = true;
+          if (m.token === '' && m.fetch === 'none') {
+            m.fetch = 'pending';
+            lines.push(...FETCH_STARTED);
+          }
+        };
+        bootstrap();
+        if (!m.home && !m.splashDone && end >= m.rootMountedAt + 1000) {
+          m.now = m.rootMountedAt + 1000;
+          m.splashDone = true;
+          lines.push(...m.newHost());
+          bootstrap();
+        }
+        m.now = end;
+        return lines;
+      },
+    );
+  toString = () => `${this.ms} ms pass`;
+}
+
+const PAGES = [
+  START,
+  'https://app.example.com/next',
+  'https://accounts.example.com/login',
+  'https://evil.example/',
+  'http://app.example.com/start',
+  'about:blank',
+];
+const WINDOWS = [
+  'https://accounts.example.com/login?next=%2F',
+  'https://evil.example/',
+  'mailto:someone@example.com',
+  'intent://scan/#Intent;end',
+  'not an address',
+];
+
+const commands = fc.commands(
+  [
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom(...PAGES).map((u) => new PageLoad(u)) },
+      { weight: 1, arbitrary: fc.constantFrom(...PAGES).map((u) => new PageStart(u)) },
+      { weight: 1, arbitrary: fc.constant(new PageFinish()) },
+      {
+        weight: 2,
+        arbitrary: fc.constantFrom(50, 1000, 30_000, 61_000).map((ms) => new TimePasses(ms)),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom('inbox', 'settings').map((h) => new SameDocument(h)),
+      },
+      { weight: 1, arbitrary: fc.constantFrom(...PAGES).map((u) => new MainFrameError(u)) },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.constantFrom(...WINDOWS), fc.boolean())
+          .map(([t, g]) => new NewWindow(t, g)),
+      },
+      { weight: 2, arbitrary: fc.boolean().map((c) => new RendererLoss(c)) },
+      { weight: 1, arbitrary: fc.constant(new TryAgain()) },
+      { weight: 2, arbitrary: fc.constantFrom<1 | 2>(1, 2).map((n) => new Back(n)) },
+      {
+        weight: 2,
+        arbitrary: fc
+          .constantFrom('', null, 'renewed-token-1', 'renewed-token-2')
+          .map((t) => new Renewal(t)),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom('fetched-token-1', '', null).map((t) => new TokenArrives(t)),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .constantFrom('quillane:///home', 'quillane:///x?y')
+          .map((u) => new LinkArrives(u)),
+      },
+      { weight: 1, arbitrary: fc.constant(new Relaunch()) },
+      { weight: 1, arbitrary: fc.boolean().map((l) => new Rotation(l)) },
+    ),
+  ],
+  { maxCommands: 25, size: 'max' },
+);
+
+/** What the device holds when the app starts, and how far the app gets before the commands. */
+const starts = fc.record({
+  stored: fc.constantFrom<string | undefined>(undefined, '', 'stored-token'),
+  warmup: fc.constantFrom(0, 1, 2),
+});
+
+async function setup({ stored, warmup }: { stored: string | undefined; warmup: number }) {
+  const m = new Model();
+  if (stored !== undefined) {
+    storeTokenOnDevice(stored);
+    m.stored = JSON.stringify(stored);
+    m.token = stored;
+    m.tokenStoredAtStart = stored !== '';
+  }
+  const links: ((event: { url: string }) => void)[] = [];
+  const errors: unknown[] = [];
+  let openURL: jest.SpyInstance | undefined;
+  let exit: () => void = () => {};
+  const s = await startApp({
+    before: (x) => {
+      x.firebase.token = { pending: true };
+      const { BackHandler, Linking, PermissionsAndroid, Platform } =
+        require('react-native') as typeof import('react-native');
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+      jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+      jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => exit());
+      openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+      jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+        errors.push(args.map(String).join(' '));
+      });
+      // Android's ReactActivity.onNewIntent sends a "url" event to Linking's listeners.
+      jest.spyOn(Linking, 'addEventListener').mockImplementation(((
+        _type: string,
+        listener: never,
+      ) => {
+        links.push(listener);
+        return { remove: () => links.splice(links.indexOf(listener), 1) };
+      }) as never);
+    },
+  });
+  const w = new World(s, openURL!, links, errors);
+  exit = () => (w.exited = true);
+  w.check(m, 'the start');
+  for (let i = 0; i < warmup; i++) await new TimePasses(1000).run(m, w);
+  return { model: m, real: w };
+}
+
+/** The number of part files the runs are split over. */
+const PARTS = 4;
+
+/** Runs part `part` (1 to PARTS) of the model-based test: its share of the runs, its own seed. */
+export async function runHostModel(part: number): Promise<void> {
+  jest.useFakeTimers();
+  await fc.assert(
+    fc.asyncProperty(starts, commands, async (start, cmds) => {
+      const { disk } =
+        require('../doubles/async_storage') as typeof import('../doubles/async_storage');
+      disk().clear();
+      let world: World | undefined;
+      try {
+        await fc.asyncModelRun(async () => {
+          const made = await setup(start);
+          world = made.real;
+          return made;
+        }, cmds);
+      } finally {
+        await world?.s.rntl.cleanup();
+        jest.restoreAllMocks();
+        jest.clearAllTimers();
+      }
+    }),
+    fuzzOptions(Math.ceil(200 / PARTS), part),
+  );
+}
