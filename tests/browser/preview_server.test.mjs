@@ -15,6 +15,9 @@ import { servePreview } from '../../scripts/preview_server.mjs';
 import { PROJECT_ROOT } from '../support/scratch_project.mjs';
 import { waitUntil } from './support/preview.mjs';
 
+/** What npm start runs (package.json). */
+const NPM_START = ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', 'scripts/preview.mjs'];
+
 let work;
 let upstream; // the web app's dev server
 let upstreamSockets;
@@ -183,7 +186,7 @@ test('a path outside the build folder is never looked up: it goes to the dev ser
 
 test('Ctrl+C stops npm start within a second, with a websocket open', async () => {
   const dist = fakeBuild(`http://127.0.0.1:${upstream.address().port}`);
-  const child = spawn(process.execPath, ['scripts/preview.mjs', '--no-build', '--dist-dir', dist], {
+  const child = spawn(process.execPath, [...NPM_START, '--no-build', '--dist-dir', dist], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: '0', WEB_APP_URL: `http://127.0.0.1:${upstream.address().port}/` },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -215,4 +218,62 @@ test('Ctrl+C stops npm start within a second, with a websocket open', async () =
   } finally {
     child.kill('SIGKILL');
   }
+});
+
+/** Runs npm start's script until it prints `until` or exits; resolves with its output. */
+function startPreview(args, env, until) {
+  const child = spawn(process.execPath, [...NPM_START, ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve) => {
+    const done = (code) => {
+      child.kill('SIGKILL');
+      resolve({ code, output });
+    };
+    const read = (d) => {
+      output += d;
+      if (until && until.test(output)) done(null);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => done(code));
+  });
+}
+
+test('npm start with a bad setting says it failed, with the line, and never "done"', async () => {
+  const { code, output } = await startPreview(['--dist-dir', join(work, 'never-built')], {
+    WEB_APP_URL: 'ftp://app.example.com/',
+  });
+  assert.equal(code, 1, output);
+  const lines = output.trim().split('\n');
+  assert.equal(
+    lines[0],
+    'Building the browser preview for ftp://app.example.com/ (about 15 s the first time) …',
+  );
+  assert.equal(lines[1], 'Bundling the browser preview …');
+  assert.match(lines[2], /^Failed after \d+\.\d s:$/);
+  assert.equal(
+    lines[3],
+    'WEB_APP_URL must use https:// (plain http:// only for localhost, 127.0.0.1, 10.0.2.2); got "ftp://app.example.com/".',
+  );
+  assert.equal(lines.length, 4, output);
+  assert.doesNotMatch(output, /done/i);
+});
+
+test('npm start --no-build names the address of the build it serves when WEB_APP_URL says another', async () => {
+  const dist = fakeBuild(`http://127.0.0.1:${upstream.address().port}`);
+  const { output } = await startPreview(
+    ['--no-build', '--dist-dir', dist],
+    { WEB_APP_URL: 'https://app.example.com/' },
+    /Quillane preview:/,
+  );
+  assert.ok(
+    output.includes(
+      `--no-build: serving the last build, made for http://127.0.0.1:${upstream.address().port}/, not for https://app.example.com/ as WEB_APP_URL now says. Run without --no-build to build for it.`,
+    ),
+    output,
+  );
 });

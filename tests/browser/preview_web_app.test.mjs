@@ -165,6 +165,11 @@ describe('a single-page app on a dev server', () => {
       await frame.locator('#new-todo').fill('Write to the server');
       await frame.locator('#new-todo').press('Enter');
       await frame.locator('#todo-list li').first().locator('.toggle').check();
+      // Its storage holds its own list and the token, and nothing of the app's.
+      assert.deepEqual(await todo.evaluate(() => Object.keys(localStorage).sort()), [
+        'fcm_token',
+        'todos-vanillajs',
+      ]);
       for (const route of ['#/active', '#/completed', '#/']) {
         await frame.locator(`#filters a[href="${route}"]`).click();
         await waitUntil(async () => (await todo.evaluate(() => location.hash)) === route, {

@@ -67,6 +67,12 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   return { ...s, screen };
 }
 
+/** Unmounts a start now, and lets go of it: long fuzz runs make thousands. */
+export async function stopApp(s: Pick<Started, 'rntl'>): Promise<void> {
+  await s.rntl.cleanup();
+  cleanups.pop();
+}
+
 /** Lets timers and pending promises run, inside act(). */
 export async function advance(s: Pick<Started, 'rntl'>, ms: number): Promise<void> {
   await s.rntl.act(async () => {

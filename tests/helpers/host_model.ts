@@ -6,13 +6,14 @@
 //
 // Every sequence starts a new process (a fresh module registry, some 100 ms), so the runs are
 // split over the tests/unit/host_model.part*.test.tsx files, which Jest runs at once. npm test
-// runs 200 sequences in all, with fixed seeds; FUZZ_RUNS=2500 npx jest tests/unit/host_model
-// runs 2,500 in each part, 10,000 in all (see tests/helpers/fuzz.ts).
+// runs 200 sequences in all, 50 a part, with fixed seeds; FUZZ_RUNS=<n> runs n in each part
+// that runs, and `FUZZ_RUNS=10000 npm run fuzz` runs 10,000 in all, in rounds of fresh
+// processes (scripts/fuzz.mjs).
 import * as fc from 'fast-check';
 
-import { advance, playPage, startApp, type Started } from './app';
+import { advance, playPage, startApp, stopApp, type Started } from './app';
 import { storeTokenOnDevice, tokenOnDevice } from './device';
-import { fuzzOptions } from './fuzz';
+import { fuzzOptions, fuzzTimeout } from './fuzz';
 import { guardedTokenHandOffScript, originOf } from '../../src/custom_code/widgets/token_hand_off';
 import { navigationScript } from '../../src/toolkit/navigation_script';
 
@@ -688,6 +689,11 @@ async function setup({ stored, warmup }: { stored: string | undefined; warmup: n
 /** The number of part files the runs are split over. */
 const PARTS = 4;
 
+const RUNS_PER_PART = Math.ceil(200 / PARTS);
+
+/** Jest's time limit for one part. */
+export const PART_TIMEOUT = fuzzTimeout(RUNS_PER_PART);
+
 /** Runs part `part` (1 to PARTS) of the model-based test: its share of the runs, its own seed. */
 export async function runHostModel(part: number): Promise<void> {
   jest.useFakeTimers();
@@ -704,11 +710,11 @@ export async function runHostModel(part: number): Promise<void> {
           return made;
         }, cmds);
       } finally {
-        await world?.s.rntl.cleanup();
+        if (world) await stopApp(world.s);
         jest.restoreAllMocks();
         jest.clearAllTimers();
       }
     }),
-    fuzzOptions(Math.ceil(200 / PARTS), part),
+    fuzzOptions(RUNS_PER_PART, part),
   );
 }

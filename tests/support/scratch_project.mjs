@@ -3,9 +3,17 @@
 // project's files as git sees them (tracked, or new and not ignored), with node_modules
 // linked, not copied. `remove()` deletes it; so does the end of the process.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -15,13 +23,25 @@ process.once('exit', () => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
+/** What a checkout holds that is not the project's own (when git cannot say). */
+const NOT_OURS = new Set(['.git', 'node_modules', '.cache', '.expo', 'android', 'ios']);
+
 /** The project's own files, relative to its root. */
 function projectFiles() {
-  const listed = execFileSync(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
-    { cwd: PROJECT_ROOT, encoding: 'utf8' },
-  );
+  let listed;
+  try {
+    listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    // Not a git checkout (a downloaded archive): everything but what builds and tools make.
+    return readdirSync(PROJECT_ROOT, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => relative(PROJECT_ROOT, join(e.parentPath, e.name)))
+      .filter((f) => !NOT_OURS.has(f.split(sep)[0]) && !f.startsWith('dist'));
+  }
   // A file deleted in the working tree is still listed as tracked.
   return listed.split('\0').filter((f) => f !== '' && existsSync(join(PROJECT_ROOT, f)));
 }

@@ -1,5 +1,8 @@
 // Part 1 of the model-based test of the web view host (tests/helpers/host_model.ts).
-import { runHostModel } from '../helpers/host_model';
+import { PART_TIMEOUT, runHostModel } from '../helpers/host_model';
 
-test('the host keeps its rules under any sequence of page events, keys, renewals, links, relaunches and time (part 1)', () =>
-  runHostModel(1));
+test(
+  'the host keeps its rules under any sequence of page events, keys, renewals, links, relaunches and time (part 1)',
+  () => runHostModel(1),
+  PART_TIMEOUT,
+);

@@ -5,8 +5,8 @@ import * as fc from 'fast-check';
 import { isValidElement, type ReactNode } from 'react';
 
 import { storeTokenOnDevice } from '../helpers/device';
-import { advance, startApp } from '../helpers/app';
-import { fuzzOptions } from '../helpers/fuzz';
+import { advance, startApp, stopApp } from '../helpers/app';
+import { fuzzOptions, fuzzTimeout } from '../helpers/fuzz';
 import {
   allParams,
   AppStateNotifier,
@@ -115,29 +115,33 @@ const isHome = (location: string) =>
 const kind = (content: ReactNode) =>
   isValidElement(content) ? content.type : `not an element: ${String(content)}`;
 
-test('for any launch link, the first page builds as the start page does, and its query reaches allParams', () => {
-  // Plain checks, not expect(): ten thousand runs must stay quick.
-  fc.assert(
-    fc.property(link, (url) => {
-      const location = launchLocation(url, '/');
-      const query = location.split('#')[0]!.split('?').slice(1).join('?');
-      const expected = Object.fromEntries(new URLSearchParams(query));
-      for (const splashVisible of [true, false]) {
-        const { state, content } = pageFor(location, splashVisible);
-        const want = splashVisible && !isHome(location) ? SplashView : HomeWidget;
-        if (kind(content) !== want) throw new Error(`${location}: not a ${want.name}`);
-        if (state.extra !== undefined) throw new Error(`${location}: an extra`);
-        if (!(transitionInfo(state).durationMs === TransitionInfo.appDefault().durationMs)) {
-          throw new Error(`${location}: not the default transition`);
+test(
+  'for any launch link, the first page builds as the start page does, and its query reaches allParams',
+  () => {
+    // Plain checks, not expect(): ten thousand runs must stay quick.
+    fc.assert(
+      fc.property(link, (url) => {
+        const location = launchLocation(url, '/');
+        const query = location.split('#')[0]!.split('?').slice(1).join('?');
+        const expected = Object.fromEntries(new URLSearchParams(query));
+        for (const splashVisible of [true, false]) {
+          const { state, content } = pageFor(location, splashVisible);
+          const want = splashVisible && !isHome(location) ? SplashView : HomeWidget;
+          if (kind(content) !== want) throw new Error(`${location}: not a ${want.name}`);
+          if (state.extra !== undefined) throw new Error(`${location}: an extra`);
+          if (!(transitionInfo(state).durationMs === TransitionInfo.appDefault().durationMs)) {
+            throw new Error(`${location}: not the default transition`);
+          }
+          if (!sameEntries(allParams(state), expected)) {
+            throw new Error(`${location}: allParams ${JSON.stringify(allParams(state))}`);
+          }
         }
-        if (!sameEntries(allParams(state), expected)) {
-          throw new Error(`${location}: allParams ${JSON.stringify(allParams(state))}`);
-        }
-      }
-    }),
-    fuzzOptions(10_000),
-  );
-});
+      }),
+      fuzzOptions(10_000),
+    );
+  },
+  fuzzTimeout(10_000),
+);
 
 test.each([
   ['quillane://?__transition_info__=1'],
@@ -158,36 +162,40 @@ describe('the whole app, started by a link', () => {
     storeTokenOnDevice('stored-token');
   });
 
-  test('for sampled launch links, the splash, then the web app on its start address, with nothing reported', async () => {
-    await fc.assert(
-      fc.asyncProperty(link, async (url) => {
-        const s = await startApp({
-          before: () => {
-            const { Linking } = require('react-native') as typeof import('react-native');
-            jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-          },
-        });
-        const errors = jest.spyOn(console, 'error');
-        try {
-          const home = isHome(launchLocation(url, '/'));
-          expect(s.screen!.queryByTestId('splash') !== null).toBe(!home);
-          await advance(s, 1000);
-          expect(s.screen!.queryByTestId('splash')).toBeNull();
-          expect(s.web.mountedWebViews()).toHaveLength(1);
-          expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
-          expect(s.lines).toEqual([
-            '=== CustomWebView initialized ===',
-            'URL: ' + START,
-            'FCM Token: stored-token',
-          ]);
-          expect(s.reported).toEqual([]);
-          expect(errors).not.toHaveBeenCalled();
-        } finally {
-          await s.rntl.cleanup();
-          errors.mockRestore();
-        }
-      }),
-      fuzzOptions(20),
-    );
-  });
+  test(
+    'for sampled launch links, the splash, then the web app on its start address, with nothing reported',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(link, async (url) => {
+          const s = await startApp({
+            before: () => {
+              const { Linking } = require('react-native') as typeof import('react-native');
+              jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+            },
+          });
+          const errors = jest.spyOn(console, 'error');
+          try {
+            const home = isHome(launchLocation(url, '/'));
+            expect(s.screen!.queryByTestId('splash') !== null).toBe(!home);
+            await advance(s, 1000);
+            expect(s.screen!.queryByTestId('splash')).toBeNull();
+            expect(s.web.mountedWebViews()).toHaveLength(1);
+            expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
+            expect(s.lines).toEqual([
+              '=== CustomWebView initialized ===',
+              'URL: ' + START,
+              'FCM Token: stored-token',
+            ]);
+            expect(s.reported).toEqual([]);
+            expect(errors).not.toHaveBeenCalled();
+          } finally {
+            await stopApp(s);
+            errors.mockRestore();
+          }
+        }),
+        fuzzOptions(20),
+      );
+    },
+    fuzzTimeout(20),
+  );
 });

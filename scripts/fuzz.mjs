@@ -1,0 +1,47 @@
+// npm run fuzz: a long run of the model-based test of the web view host
+// (tests/helpers/host_model.ts). FUZZ_RUNS sequences in all (default 10000), over its four
+// parts at once, in rounds of at most 500 sequences per part and process: every sequence
+// starts the app on a fresh module registry, and jest-expo's mocks of Expo's native modules
+// keep each registry alive until the process ends, some 2 MB a sequence. Each round's part has
+// its own seed; a failure prints it, and FUZZ_SEED=<seed> FUZZ_RUNS=<n> npx jest
+// tests/unit/host_model.part<N> replays it.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+const PARTS = 4;
+const CHUNK = 500;
+const total = Number(process.env.FUZZ_RUNS ?? 10_000);
+const base = Number(process.env.FUZZ_SEED ?? 20261220);
+const jest = join('node_modules', 'jest', 'bin', 'jest.js');
+
+function runPart(part, runs, seed) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [jest, `tests/unit/host_model.part${part}`], {
+      env: { ...process.env, FUZZ_RUNS: String(runs), FUZZ_SEED: String(seed) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (code) => resolve({ ok: code === 0, output }));
+  });
+}
+
+const started = Date.now();
+let done = 0;
+for (let round = 0; done < total; round++) {
+  const perPart = Math.min(CHUNK, Math.ceil((total - done) / PARTS));
+  const seeds = Array.from({ length: PARTS }, (_, i) => base + 1000 * (round + 1) + i + 1);
+  const results = await Promise.all(seeds.map((seed, i) => runPart(i + 1, perPart, seed)));
+  done += perPart * PARTS;
+  const failed = results.filter((r) => !r.ok);
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  console.log(
+    `${done} sequences (seeds ${seeds.join(', ')}): ${failed.length ? 'FAILED' : 'passed'}, ${seconds} s`,
+  );
+  if (failed.length) {
+    for (const r of failed) console.log(r.output);
+    process.exit(1);
+  }
+}
+console.log(`${done} sequences passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);
