@@ -85,7 +85,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     web: {
       name: 'Quillane',
       output: 'single',
-      favicon: './assets/images/icon.png',
+      // The favicon is public/favicon.png, made once from the icon: with `favicon` here, every
+      // web export would make it again in .expo/ of the checkout.
     },
     plugins: [
       [

@@ -1,16 +1,23 @@
 // The config demands the web app's address only where it is used: every command that makes or
 // serves an Android build fails in one line without it, and Expo's other commands work in a
-// fresh clone with no settings. A bad setting is one line too.
+// fresh clone with no settings. A bad setting is one line too. They run in a copy of the
+// project: expo run:android, for one, clears an android/ it does not take for a project.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { expoAsync, FAKE_FIREBASE } from './support.mjs';
+import { scratchProject } from '../support/scratch_project.mjs';
+import { expoAsync as expoIn, FAKE_FIREBASE } from './support.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'quillane-config-'));
-after(() => rmSync(out, { recursive: true, force: true }));
+const project = scratchProject('config');
+after(() => {
+  rmSync(out, { recursive: true, force: true });
+  project.remove();
+});
+const expoAsync = (args, env) => expoIn(args, env, { cwd: project.dir });
 const outDir = (name) => join(out, name.replace(/\W+/g, '-'));
 
 const NOT_SET =
