@@ -99,248 +99,258 @@ async function storedToken(app, not = null) {
 }
 const demoFrame = (page) => page.frameLocator('[data-testid="web-view"]');
 
-describe('a first start', { concurrency: true }, () => {
-  test('shows the splash for a second, then the demo page with the indicator until it loads', () =>
-    withApp({}, async (app) => {
-      // Measured in the page the moment the splash appears: on a busy machine its second
-      // may be over before a later look.
-      const seen = await app.page.waitForFunction(() => {
-        const box = (id) =>
-          document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-        const splash = box('splash');
-        return splash && { splash, phone: box('preview-phone'), webView: box('web-view') ?? null };
-      });
-      const { splash, phone, webView } = await seen.jsonValue();
-      await app.page.screenshot({ path: `${SHOTS}/splash.png` });
-      assert.ok(Math.abs(splash.width - (phone.width - 12)) <= 1, 'the splash fills the screen');
-      assert.ok(Math.abs(splash.height - (phone.height - 12)) <= 1);
-      assert.equal(webView, null, 'no web view while the splash shows');
+// Every test has a browser profile of its own, so all of them run at once.
+describe('the preview', { concurrency: true }, () => {
+  describe('a first start', { concurrency: true }, () => {
+    test('shows the splash for a second, then the demo page with the indicator until it loads', () =>
+      withApp({}, async (app) => {
+        // Measured in the page the moment the splash appears: on a busy machine its second
+        // may be over before a later look.
+        const seen = await app.page.waitForFunction(() => {
+          const box = (id) =>
+            document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+          const splash = box('splash');
+          return (
+            splash && { splash, phone: box('preview-phone'), webView: box('web-view') ?? null }
+          );
+        });
+        const { splash, phone, webView } = await seen.jsonValue();
+        await app.page.screenshot({ path: `${SHOTS}/splash.png` });
+        assert.ok(Math.abs(splash.width - (phone.width - 12)) <= 1, 'the splash fills the screen');
+        assert.ok(Math.abs(splash.height - (phone.height - 12)) <= 1);
+        assert.equal(webView, null, 'no web view while the splash shows');
 
-      await app.page.waitForSelector('[data-testid="web-view"]');
-      await waitForLine(app, /^Page finished loading: /);
-      const t = await app.page.evaluate(() => window.__timeline);
-      // Bounds that hold however busy the machine is; the bench measures the real figures.
-      assert.ok(t.home - t.start >= 1000, `Home after ${t.home - t.start} ms`);
-      assert.ok(t.splash < t.home, 'the splash shows before Home');
-      assert.equal(t.spinnerInFirstHomeFrame, true);
-      await app.page.waitForSelector('[data-testid="page-loading"]', { state: 'detached' });
-      await demoFrame(app.page).locator('#token').filter({ hasText: 'preview-' }).waitFor();
-      await app.page.screenshot({ path: `${SHOTS}/demo.png` });
-      assert.deepEqual(app.errors, []);
-    }));
+        await app.page.waitForSelector('[data-testid="web-view"]');
+        await waitForLine(app, /^Page finished loading: /);
+        const t = await app.page.evaluate(() => window.__timeline);
+        // Bounds that hold however busy the machine is; the bench measures the real figures.
+        assert.ok(t.home - t.start >= 1000, `Home after ${t.home - t.start} ms`);
+        assert.ok(t.splash < t.home, 'the splash shows before Home');
+        assert.equal(t.spinnerInFirstHomeFrame, true);
+        await app.page.waitForSelector('[data-testid="page-loading"]', { state: 'detached' });
+        await demoFrame(app.page).locator('#token').filter({ hasText: 'preview-' }).waitFor();
+        await app.page.screenshot({ path: `${SHOTS}/demo.png` });
+        assert.deepEqual(app.errors, []);
+      }));
 
-  test('with notifications allowed: the lines come in order and the token reaches the page at once', () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '=== getFCM() completed ===');
-      await waitForLine(app, '✅ FCM token injection completed');
-      const token = await storedToken(app);
-      assert.match(token, /^preview-[A-Za-z0-9_-]{32}$/);
-      const url = demoUrl();
-      assert.deepEqual(app.lines.slice(0, 4), [
-        '=== CustomWebView initialized ===',
-        'URL: ' + url,
-        'FCM Token: ',
-        'Page started loading: ' + url,
-      ]);
-      const getFcm = [
-        '=== getFCM() started ===',
-        'Platform: Android detected',
-        'FirebaseMessaging instance created',
-        'Permission status: AuthorizationStatus.authorized',
-        '✅ FCM Token retrieved successfully:',
-        'Token: ' + masked(token),
-        'Token length: 40 characters',
-        '=== getFCM() completed ===',
-      ];
-      assert.deepEqual(
-        app.lines.filter((l) => getFcm.includes(l)),
-        getFcm,
-      );
-      // Whichever came first, the page finish or the token, the page ends up with the token.
-      const finished = app.lines.indexOf('Page finished loading: ' + url);
-      const fetched = app.lines.indexOf('=== getFCM() completed ===');
-      const handOff = [
-        'Injecting FCM token into localStorage...',
-        '✅ FCM token injection completed',
-      ];
-      const after = finished < fetched ? fetched : finished;
-      assert.deepEqual(app.lines.slice(after + 1, after + 3), handOff);
-      if (finished < fetched) assert.equal(app.lines[finished + 1], '⚠️ No FCM token to inject');
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('fcm_token')), token);
-      await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
-    }));
-
-  test('with notifications refused: the status says denied, and the token is still stored', () =>
-    withApp({ notifications: 'denied' }, async (app) => {
-      await waitForLine(app, '=== getFCM() completed ===');
-      assert.ok(app.lines.includes('Permission status: AuthorizationStatus.denied'));
-      assert.match(await storedToken(app), /^preview-/);
-    }));
-});
-
-describe('after the first start', { concurrency: true }, () => {
-  test("the web app's storage holds only its own entries; clearing it, then a reload (the next start), keeps the stored token", () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '✅ FCM token injection completed');
-      const token = await storedToken(app);
-      const demo = app.page.frames().find((f) => f.url() === demoUrl());
-      // As on a device: the app's own storage is nowhere the web app can see it.
-      assert.deepEqual(await demo.evaluate(() => Object.keys(localStorage)), ['fcm_token']);
-      assert.deepEqual(await app.page.evaluate(() => Object.keys(localStorage)), ['fcm_token']);
-      app.lines.length = 0;
-      await demo.evaluate(() => localStorage.clear());
-      await app.page.reload();
-      await waitForLine(app, '✅ FCM token injection completed');
-      assert.ok(app.lines.includes('FCM Token: ' + masked(token)), app.lines.join('\n'));
-      assert.deepEqual(
-        app.lines.filter((l) => l.includes('getFCM')),
-        [],
-      );
-
-      await demoFrame(app.page).locator('#to-second').click();
-      await waitForLine(app, 'Page finished loading: ' + `${preview.origin}/demo/second.html`);
-      assert.deepEqual(
-        await linesAround(app, `Page finished loading: ${preview.origin}/demo/second.html`, 1, 2),
-        [
-          `Page started loading: ${preview.origin}/demo/second.html`,
-          `Page finished loading: ${preview.origin}/demo/second.html`,
+    test('with notifications allowed: the lines come in order and the token reaches the page at once', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '=== getFCM() completed ===');
+        await waitForLine(app, '✅ FCM token injection completed');
+        const token = await storedToken(app);
+        assert.match(token, /^preview-[A-Za-z0-9_-]{32}$/);
+        const url = demoUrl();
+        assert.deepEqual(app.lines.slice(0, 4), [
+          '=== CustomWebView initialized ===',
+          'URL: ' + url,
+          'FCM Token: ',
+          'Page started loading: ' + url,
+        ]);
+        const getFcm = [
+          '=== getFCM() started ===',
+          'Platform: Android detected',
+          'FirebaseMessaging instance created',
+          'Permission status: AuthorizationStatus.authorized',
+          '✅ FCM Token retrieved successfully:',
+          'Token: ' + masked(token),
+          'Token length: 40 characters',
+          '=== getFCM() completed ===',
+        ];
+        assert.deepEqual(
+          app.lines.filter((l) => getFcm.includes(l)),
+          getFcm,
+        );
+        // Whichever came first, the page finish or the token, the page ends up with the token.
+        const finished = app.lines.indexOf('Page finished loading: ' + url);
+        const fetched = app.lines.indexOf('=== getFCM() completed ===');
+        const handOff = [
           'Injecting FCM token into localStorage...',
           '✅ FCM token injection completed',
-        ],
-      );
-      await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
-    }));
+        ];
+        const after = finished < fetched ? fetched : finished;
+        assert.deepEqual(app.lines.slice(after + 1, after + 3), handOff);
+        if (finished < fetched) assert.equal(app.lines[finished + 1], '⚠️ No FCM token to inject');
+        assert.equal(await app.page.evaluate(() => localStorage.getItem('fcm_token')), token);
+        await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
+      }));
 
-  test('the back key walks back through history, then closes the app', () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '✅ FCM token injection completed');
-      await demoFrame(app.page).locator('#to-second').click();
-      await waitForLine(app, `Page finished loading: ${preview.origin}/demo/second.html`);
+    test('with notifications refused: the status says denied, and the token is still stored', () =>
+      withApp({ notifications: 'denied' }, async (app) => {
+        await waitForLine(app, '=== getFCM() completed ===');
+        assert.ok(app.lines.includes('Permission status: AuthorizationStatus.denied'));
+        assert.match(await storedToken(app), /^preview-/);
+      }));
+  });
 
-      await app.page.keyboard.press('Escape');
-      await waitForLine(app, 'Going back in WebView history');
-      await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
-      await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
+  describe('after the first start', { concurrency: true }, () => {
+    test("the web app's storage holds only its own entries; clearing it, then a reload (the next start), keeps the stored token", () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        const token = await storedToken(app);
+        const demo = app.page.frames().find((f) => f.url() === demoUrl());
+        // As on a device: the app's own storage is nowhere the web app can see it.
+        assert.deepEqual(await demo.evaluate(() => Object.keys(localStorage)), ['fcm_token']);
+        assert.deepEqual(await app.page.evaluate(() => Object.keys(localStorage)), ['fcm_token']);
+        app.lines.length = 0;
+        await demo.evaluate(() => localStorage.clear());
+        await app.page.reload();
+        await waitForLine(app, '✅ FCM token injection completed');
+        assert.ok(app.lines.includes('FCM Token: ' + masked(token)), app.lines.join('\n'));
+        assert.deepEqual(
+          app.lines.filter((l) => l.includes('getFCM')),
+          [],
+        );
 
-      await app.page.click('[data-testid="preview-back"]');
-      await waitForLine(app, 'No more history, closing app');
-      await app.page.waitForSelector('[data-testid="app-closed"]');
-      assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
+        await demoFrame(app.page).locator('#to-second').click();
+        await waitForLine(app, 'Page finished loading: ' + `${preview.origin}/demo/second.html`);
+        assert.deepEqual(
+          await linesAround(app, `Page finished loading: ${preview.origin}/demo/second.html`, 1, 2),
+          [
+            `Page started loading: ${preview.origin}/demo/second.html`,
+            `Page finished loading: ${preview.origin}/demo/second.html`,
+            'Injecting FCM token into localStorage...',
+            '✅ FCM token injection completed',
+          ],
+        );
+        await demoFrame(app.page).locator('#token').filter({ hasText: token }).waitFor();
+      }));
 
-      // A closed app renews no token.
-      const stored = await storedToken(app);
-      const count = app.lines.length;
-      await app.page.click('[data-testid="preview-refresh-token"]');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(app.lines.slice(count), []);
-      assert.equal(await storedToken(app), stored);
-    }));
+    test('the back key walks back through history, then closes the app', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        await demoFrame(app.page).locator('#to-second').click();
+        await waitForLine(app, `Page finished loading: ${preview.origin}/demo/second.html`);
 
-  test('a page of another origin gets nothing, and an address the preview cannot see is not made up', () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '✅ FCM token injection completed');
-      await demoFrame(app.page).locator('#to-foreign[href^="http"]').click();
-      const foreignUrl = preview.foreignOrigin + '/';
-      await waitForLine(
-        app,
-        '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
-      );
-      const foreign = app.page.frames().find((f) => f.url().startsWith(preview.foreignOrigin));
-      assert.ok(foreign, 'the foreign page is shown');
-      assert.equal(await foreign.evaluate(() => localStorage.getItem('fcm_token')), null);
-      assert.equal(await foreign.locator('#token').textContent(), 'none');
-      assert.deepEqual(await linesAround(app, 'Page finished loading: ' + foreignUrl, 1, 1), [
-        'Page started loading: ' + foreignUrl,
-        'Page finished loading: ' + foreignUrl,
-        '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
-      ]);
-      assert.doesNotMatch(await foreign.locator('body').textContent(), /press .*Esc/i);
+        await app.page.keyboard.press('Escape');
+        await waitForLine(app, 'Going back in WebView history');
+        await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+        await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
 
-      // The foreign page goes on by itself: the preview cannot see where, and says so.
-      app.lines.length = 0;
-      await foreign.locator('#again').click();
-      await waitForLine(app, 'Page finished loading: ' + UNSEEN_ADDRESS);
-      assert.deepEqual(await linesAround(app, 'Page started loading: ' + UNSEEN_ADDRESS, 0, 2), [
-        'Page started loading: ' + UNSEEN_ADDRESS,
-        'Page finished loading: ' + UNSEEN_ADDRESS,
-        '⚠️ Not injecting FCM token into untrusted origin: null',
-      ]);
-      assert.ok(!app.lines.some((l) => l.includes(demoUrl())), app.lines.join('\n'));
-
-      // Back walks out of the foreign pages again.
-      await app.page.click('[data-testid="preview-back"]');
-      await app.page.click('[data-testid="preview-back"]');
-      await waitForLine(app, 'Page finished loading: ' + demoUrl());
-      await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
-    }));
-
-  test('Back walks what the browser keeps of 60 page loads, then closes the app', () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '✅ FCM token injection completed');
-      const finished = () =>
-        app.lines.filter((l) => l.startsWith('Page finished loading: ')).length;
-      const pages = ['second.html', 'index.html'];
-      for (let i = 0; i < 60; i++) {
-        const before = finished();
-        const frame = app.page.frames().find((f) => f.url().startsWith(preview.origin + '/demo/'));
-        await frame.evaluate((url) => (location.href = url), pages[i % 2] + '?load=' + i);
-        await waitUntil(() => finished() > before, { describe: () => `load ${i}` });
-      }
-      // Each Back that says it goes back loads a page; the last one closes the app.
-      let backs = 0;
-      const answers = ['Going back in WebView history', 'No more history, closing app'];
-      for (let press = 0; press < 80; press++) {
-        const said = app.lines.length;
-        const before = finished();
         await app.page.click('[data-testid="preview-back"]');
-        await waitUntil(() => app.lines.slice(said).some((l) => answers.includes(l)));
-        if (app.lines.slice(said).includes(answers[1])) break;
-        await waitUntil(() => finished() > before, {
-          describe: () => `Back ${press + 1} loaded nothing:\n${app.lines.slice(-5).join('\n')}`,
-        });
-        backs++;
-      }
-      await app.page.waitForSelector('[data-testid="app-closed"]');
-      assert.equal(app.lines.at(-1), 'No more history, closing app');
-      // Chromium keeps 50 entries: the newest page and the 49 before it.
-      assert.equal(backs, 49);
-      assert.equal(app.lines.filter((l) => l === 'Going back in WebView history').length, 49);
-    }));
+        await waitForLine(app, 'No more history, closing app');
+        await app.page.waitForSelector('[data-testid="app-closed"]');
+        assert.equal(await app.page.locator('[data-testid="web-view"]').count(), 0);
 
-  test('a link to a new window opens in the same frame, never in a browser tab', () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '✅ FCM token injection completed');
-      const second = `${preview.origin}/demo/second.html`;
-      await demoFrame(app.page).locator('#to-second-window').click();
-      await waitForLine(app, 'Page finished loading: ' + second);
-      await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
+        // A closed app renews no token.
+        const stored = await storedToken(app);
+        const count = app.lines.length;
+        await app.page.click('[data-testid="preview-refresh-token"]');
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(app.lines.slice(count), []);
+        assert.equal(await storedToken(app), stored);
+      }));
 
-      const frame = app.page.frames().find((f) => f.url() === second);
-      await frame.evaluate(() => window.open('index.html?from=open', '_blank'));
-      await waitForLine(app, 'Page finished loading: ' + demoUrl() + '?from=open');
-      assert.equal(app.context.pages().length, 1, 'no new tab');
-      assert.deepEqual(await linesAround(app, 'Page finished loading: ' + second, 1, 2), [
-        'Page started loading: ' + second,
-        'Page finished loading: ' + second,
-        'Injecting FCM token into localStorage...',
-        '✅ FCM token injection completed',
-      ]);
-    }));
+    test('a page of another origin gets nothing, and an address the preview cannot see is not made up', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        await demoFrame(app.page).locator('#to-foreign[href^="http"]').click();
+        const foreignUrl = preview.foreignOrigin + '/';
+        await waitForLine(
+          app,
+          '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
+        );
+        const foreign = app.page.frames().find((f) => f.url().startsWith(preview.foreignOrigin));
+        assert.ok(foreign, 'the foreign page is shown');
+        assert.equal(await foreign.evaluate(() => localStorage.getItem('fcm_token')), null);
+        assert.equal(await foreign.locator('#token').textContent(), 'none');
+        assert.deepEqual(await linesAround(app, 'Page finished loading: ' + foreignUrl, 1, 1), [
+          'Page started loading: ' + foreignUrl,
+          'Page finished loading: ' + foreignUrl,
+          '⚠️ Not injecting FCM token into untrusted origin: ' + preview.foreignOrigin,
+        ]);
+        assert.doesNotMatch(await foreign.locator('body').textContent(), /press .*Esc/i);
 
-  test('the preview control renews the token: stored and handed over at once', () =>
-    withApp({}, async (app) => {
-      await waitForLine(app, '✅ FCM token injection completed');
-      const first = await storedToken(app);
-      app.lines.length = 0;
-      await app.page.click('[data-testid="preview-refresh-token"]');
-      await waitForLine(app, '✅ FCM token injection completed');
-      const renewed = await storedToken(app, first);
-      assert.notEqual(renewed, first);
-      assert.deepEqual(app.lines, [
-        '🔄 FCM token refreshed: ' + masked(renewed),
-        'Injecting FCM token into localStorage...',
-        '✅ FCM token injection completed',
-      ]);
-      await demoFrame(app.page).locator('#token').filter({ hasText: renewed }).waitFor();
-    }));
+        // The foreign page goes on by itself: the preview cannot see where, and says so.
+        app.lines.length = 0;
+        await foreign.locator('#again').click();
+        await waitForLine(app, 'Page finished loading: ' + UNSEEN_ADDRESS);
+        assert.deepEqual(await linesAround(app, 'Page started loading: ' + UNSEEN_ADDRESS, 0, 2), [
+          'Page started loading: ' + UNSEEN_ADDRESS,
+          'Page finished loading: ' + UNSEEN_ADDRESS,
+          '⚠️ Not injecting FCM token into untrusted origin: null',
+        ]);
+        assert.ok(!app.lines.some((l) => l.includes(demoUrl())), app.lines.join('\n'));
+
+        // Back walks out of the foreign pages again.
+        await app.page.click('[data-testid="preview-back"]');
+        await app.page.click('[data-testid="preview-back"]');
+        await waitForLine(app, 'Page finished loading: ' + demoUrl());
+        await waitUntil(() => app.lines.at(-1) === '✅ FCM token injection completed');
+      }));
+
+    test('Back walks what the browser keeps of 60 page loads, then closes the app', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        const finished = () =>
+          app.lines.filter((l) => l.startsWith('Page finished loading: ')).length;
+        const pages = ['second.html', 'index.html'];
+        for (let i = 0; i < 60; i++) {
+          const before = finished();
+          const frame = app.page
+            .frames()
+            .find((f) => f.url().startsWith(preview.origin + '/demo/'));
+          await frame.evaluate((url) => (location.href = url), pages[i % 2] + '?load=' + i);
+          await waitUntil(() => finished() > before, { every: 5, describe: () => `load ${i}` });
+        }
+        // Each Back that says it goes back loads a page; the last one closes the app.
+        let backs = 0;
+        const answers = ['Going back in WebView history', 'No more history, closing app'];
+        for (let press = 0; press < 80; press++) {
+          const said = app.lines.length;
+          const before = finished();
+          await app.page.keyboard.press('Escape');
+          await waitUntil(() => app.lines.slice(said).some((l) => answers.includes(l)), {
+            every: 5,
+          });
+          if (app.lines.slice(said).includes(answers[1])) break;
+          await waitUntil(() => finished() > before, {
+            every: 5,
+            describe: () => `Back ${press + 1} loaded nothing:\n${app.lines.slice(-5).join('\n')}`,
+          });
+          backs++;
+        }
+        await app.page.waitForSelector('[data-testid="app-closed"]');
+        assert.equal(app.lines.at(-1), 'No more history, closing app');
+        // Chromium keeps 50 entries: the newest page and the 49 before it.
+        assert.equal(backs, 49);
+        assert.equal(app.lines.filter((l) => l === 'Going back in WebView history').length, 49);
+      }));
+
+    test('a link to a new window opens in the same frame, never in a browser tab', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        const second = `${preview.origin}/demo/second.html`;
+        await demoFrame(app.page).locator('#to-second-window').click();
+        await waitForLine(app, 'Page finished loading: ' + second);
+        await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
+
+        const frame = app.page.frames().find((f) => f.url() === second);
+        await frame.evaluate(() => window.open('index.html?from=open', '_blank'));
+        await waitForLine(app, 'Page finished loading: ' + demoUrl() + '?from=open');
+        assert.equal(app.context.pages().length, 1, 'no new tab');
+        assert.deepEqual(await linesAround(app, 'Page finished loading: ' + second, 1, 2), [
+          'Page started loading: ' + second,
+          'Page finished loading: ' + second,
+          'Injecting FCM token into localStorage...',
+          '✅ FCM token injection completed',
+        ]);
+      }));
+
+    test('the preview control renews the token: stored and handed over at once', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        const first = await storedToken(app);
+        app.lines.length = 0;
+        await app.page.click('[data-testid="preview-refresh-token"]');
+        await waitForLine(app, '✅ FCM token injection completed');
+        const renewed = await storedToken(app, first);
+        assert.notEqual(renewed, first);
+        assert.deepEqual(app.lines, [
+          '🔄 FCM token refreshed: ' + masked(renewed),
+          'Injecting FCM token into localStorage...',
+          '✅ FCM token injection completed',
+        ]);
+        await demoFrame(app.page).locator('#token').filter({ hasText: renewed }).waitFor();
+      }));
+  });
 });
