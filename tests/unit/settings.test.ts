@@ -145,6 +145,8 @@ describe('what the config is read for', () => {
   const reader = (argv: string[], env: Record<string, string> = {}, android = false) =>
     configReader(env, argv, android);
   const none = { android: false, prebuild: false };
+  const build = { android: true, prebuild: false };
+  const prebuild = { android: true, prebuild: true };
   test.each<[string, string[], Record<string, string>, boolean, object]>([
     ['expo config', [...EXPO, 'config', '--type', 'public'], {}, false, none],
     ['expo install', [...EXPO, 'install', 'expo-image'], {}, false, none],
@@ -153,54 +155,18 @@ describe('what the config is read for', () => {
     ['expo start --web', [...EXPO, 'start', '--web'], {}, false, none],
     ['expo export for the web', [...EXPO, 'export', '--platform', 'web'], {}, false, none],
     ['knip', ['node', '/p/node_modules/.bin/knip'], {}, false, none],
-    [
-      'expo prebuild',
-      [...EXPO, 'prebuild', '--platform', 'android'],
-      {},
-      false,
-      { android: true, prebuild: true },
-    ],
-    [
-      'expo run:android, no android/',
-      [...EXPO, 'run:android'],
-      {},
-      false,
-      { android: true, prebuild: true },
-    ],
-    [
-      'expo run:android, android/ there',
-      [...EXPO, 'run:android'],
-      {},
-      true,
-      { android: true, prebuild: false },
-    ],
-    [
-      'expo export for Android',
-      [...EXPO, 'export', '-p', 'android'],
-      {},
-      false,
-      { android: true, prebuild: false },
-    ],
-    [
-      'expo export, all platforms',
-      [...EXPO, 'export'],
-      {},
-      false,
-      { android: true, prebuild: false },
-    ],
-    [
-      'expo start for a device',
-      [...EXPO, 'start', '--dev-client'],
-      {},
-      false,
-      { android: true, prebuild: false },
-    ],
+    ['expo prebuild', [...EXPO, 'prebuild', '--platform', 'android'], {}, false, prebuild],
+    ['expo run:android, no android/', [...EXPO, 'run:android'], {}, false, prebuild],
+    ['expo run:android, android/ there', [...EXPO, 'run:android'], {}, true, build],
+    ['expo export for Android', [...EXPO, 'export', '-p', 'android'], {}, false, build],
+    ['expo export, all platforms', [...EXPO, 'export'], {}, false, build],
+    ['expo start for a device', [...EXPO, 'start', '--dev-client'], {}, false, build],
     [
       "Gradle's bundle task",
       [...GRADLE_CLI, 'export:embed', '--platform', 'android'],
       {},
       true,
-      { android: true, prebuild: false },
+      build,
     ],
     [
       "Gradle's config task",
@@ -215,21 +181,21 @@ describe('what the config is read for', () => {
       ],
       {},
       true,
-      { android: true, prebuild: false, release: true },
+      { ...build, release: true },
     ],
     [
       'an EAS build server',
       ['node', '/x/bin/expo', 'config', '--json'],
       { EAS_BUILD: 'true' },
       false,
-      { android: true, prebuild: false },
+      build,
     ],
     [
       "an EAS build server's prebuild",
       [...EXPO, 'prebuild'],
       { EAS_BUILD: 'true' },
       false,
-      { android: true, prebuild: true },
+      prebuild,
     ],
   ])('%s', (_name, argv, env, androidExists, expected) => {
     expect(reader(argv, env, androidExists)).toMatchObject(expected);
