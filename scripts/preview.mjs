@@ -27,9 +27,9 @@ if (!noBuild || !previewBuilt(distDir)) {
     process.exit(1);
   }
 } else if (builtWebAppUrl(distDir) !== wantedUrl) {
-  const built = builtWebAppUrl(distDir) ?? 'the built-in demo web app';
+  const shows = (url) => url ?? 'the built-in demo web app';
   console.log(
-    `--no-build: serving the last build, made for ${built}, not for ${wantedUrl ?? 'the built-in demo web app'} as WEB_APP_URL now says. Run without --no-build to build for it.`,
+    `--no-build: serving the last build, made for ${shows(builtWebAppUrl(distDir))}, not for ${shows(wantedUrl)} as WEB_APP_URL now says. Run without --no-build to build for it.`,
   );
 }
 

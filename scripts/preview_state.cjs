@@ -18,8 +18,8 @@ const TEN_YEARS = 10 * 365 * 24 * 3600;
 
 function deviceId(req) {
   for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === COOKIE && ID.test(value.join('='))) return value.join('=');
+    const [name, value = ''] = part.trim().split('=', 2);
+    if (name === COOKIE && ID.test(value)) return value;
   }
   return null;
 }

@@ -154,9 +154,8 @@ function leftovers() {
     else if (checkoutBefore.get(path) !== stamp) changed.push(`changed ${path}`);
   }
   for (const path of checkoutBefore.keys()) if (!after.has(path)) changed.push(`removed ${path}`);
-  const before = tempBefore;
   for (const folder of tempFolders())
-    if (!before.has(folder)) changed.push(`left ${join(tmpdir(), folder)}`);
+    if (!tempBefore.has(folder)) changed.push(`left ${join(tmpdir(), folder)}`);
   return changed;
 }
 const left = leftovers();

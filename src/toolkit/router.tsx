@@ -117,31 +117,27 @@ export class Router {
   /** The state of the page at `location`, and the route that builds it (null: the error page). */
   match(location: string): { route: RouteDefinition | null; state: RouterState } {
     const { path, query } = splitLocation(location);
-    for (const route of this.config.routes) {
-      const pathParameters = matchPath(route.path, path);
-      if (pathParameters) {
-        return {
-          route,
-          state: {
-            name: route.name,
-            pageKey: `${route.name}:${location}`,
-            location,
-            pathParameters,
-            queryParameters: query,
-            extra: undefined,
-          },
-        };
+    let route: RouteDefinition | null = null;
+    let pathParameters: Record<string, string> = {};
+    for (const candidate of this.config.routes) {
+      const found = matchPath(candidate.path, path);
+      if (found) {
+        [route, pathParameters] = [candidate, found];
+        break;
       }
     }
-    const state = {
-      name: null,
-      pageKey: `error:${location}`,
-      location,
-      pathParameters: {},
-      queryParameters: query,
-      extra: undefined,
+    const name = route?.name ?? null;
+    return {
+      route,
+      state: {
+        name,
+        pageKey: `${name ?? 'error'}:${location}`,
+        location,
+        pathParameters,
+        queryParameters: query,
+        extra: undefined,
+      },
     };
-    return { route: null, state };
   }
 
   /** @internal For useSyncExternalStore: every notification is a new revision. */

@@ -14,12 +14,12 @@ import * as fc from 'fast-check';
 import { advance, playPage, startApp, stopApp, type Started } from './app';
 import { storeTokenOnDevice, tokenOnDevice } from './device';
 import { fuzzOptions, fuzzTimeout } from './fuzz';
+import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp } from './lines';
 import { guardedTokenHandOffScript, originOf } from '../../src/custom_code/widgets/token_hand_off';
 import { navigationScript } from '../../src/toolkit/navigation_script';
 
 const START = 'https://app.example.com/start';
 const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
-const HAND_OFF = ['Injecting FCM token into localStorage...', '✅ FCM token injection completed'];
 const STOP =
   '⚠️ WebView renderer lost 3 times within a minute; not starting another web view until "Try again"';
 /**
@@ -28,12 +28,6 @@ const STOP =
  * of 0, and Node's timers wait at least 1 ms each.
  */
 const FRAME_MS = 2;
-const FETCH_STARTED = [
-  '=== getFCM() started ===',
-  'Platform: Android detected',
-  'FirebaseMessaging instance created',
-  'Permission status: AuthorizationStatus.authorized',
-];
 
 interface Entry {
   url: string;
@@ -79,7 +73,7 @@ class Model {
     this.losses = [];
     this.stopped = false;
     this.newWebView();
-    return ['=== CustomWebView initialized ===', 'URL: ' + START, 'FCM Token: ' + this.token];
+    return hostSetUp(START, this.token);
   }
 
   newWebView(): void {
@@ -479,12 +473,7 @@ class TokenArrives implements Cmd {
       () => {
         m.fetch = 'done';
         if (this.token === null) return ['❌ FCM Token is NULL', '=== getFCM() completed ==='];
-        const lines = [
-          '✅ FCM Token retrieved successfully:',
-          'Token: ' + this.token,
-          `Token length: ${this.token.length} characters`,
-          '=== getFCM() completed ===',
-        ];
+        const lines = fetched(this.token);
         // A renewal that came first is newer; it stays.
         return m.token === '' ? [...lines, ...m.store(this.token)] : lines;
       },

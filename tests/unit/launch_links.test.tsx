@@ -7,6 +7,7 @@ import { isValidElement, type ReactNode } from 'react';
 import { storeTokenOnDevice } from '../helpers/device';
 import { advance, startApp, stopApp } from '../helpers/app';
 import { fuzzOptions, fuzzTimeout } from '../helpers/fuzz';
+import { hostSetUp } from '../helpers/lines';
 import {
   allParams,
   AppStateNotifier,
@@ -181,11 +182,7 @@ describe('the whole app, started by a link', () => {
             expect(s.screen!.queryByTestId('splash')).toBeNull();
             expect(s.web.mountedWebViews()).toHaveLength(1);
             expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
-            expect(s.lines).toEqual([
-              '=== CustomWebView initialized ===',
-              'URL: ' + START,
-              'FCM Token: stored-token',
-            ]);
+            expect(s.lines).toEqual(hostSetUp(START, 'stored-token'));
             expect(s.reported).toEqual([]);
             expect(errors).not.toHaveBeenCalled();
           } finally {

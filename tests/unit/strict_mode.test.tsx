@@ -3,6 +3,7 @@
 // re-created Android activity do for real. Every other test runs under it too; this one
 // shows that it is in force, and that the app is the same app through it.
 import { advance, playPage, startApp } from '../helpers/app';
+import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp, loaded } from '../helpers/lines';
 
 const START = 'https://app.example.com/start';
 const NEXT = 'https://app.example.com/next';
@@ -56,30 +57,16 @@ test('under StrictMode: one splash, one web view, the indicator, the hand-off, t
   await playPage(s, () => DeviceEventEmitter.emit('hardwareBackPress', {}));
 
   expect(s.lines).toEqual([
-    '=== CustomWebView initialized ===',
-    'URL: ' + START,
-    'FCM Token: ',
-    '=== getFCM() started ===',
-    'Platform: Android detected',
-    'FirebaseMessaging instance created',
-    'Permission status: AuthorizationStatus.authorized',
-    '✅ FCM Token retrieved successfully:',
-    'Token: ' + TOKEN,
-    'Token length: 43 characters',
-    '=== getFCM() completed ===',
-    'Page started loading: ' + START,
-    'Page finished loading: ' + START,
-    'Injecting FCM token into localStorage...',
-    '✅ FCM token injection completed',
-    'Page started loading: ' + NEXT,
-    'Page finished loading: ' + NEXT,
-    'Injecting FCM token into localStorage...',
-    '✅ FCM token injection completed',
+    ...hostSetUp(START, ''),
+    ...FETCH_STARTED,
+    ...fetched(TOKEN),
+    ...loaded(START),
+    ...HAND_OFF,
+    ...loaded(NEXT),
+    ...HAND_OFF,
     'Going back in WebView history',
-    'Page started loading: ' + START,
-    'Page finished loading: ' + START,
-    'Injecting FCM token into localStorage...',
-    '✅ FCM token injection completed',
+    ...loaded(START),
+    ...HAND_OFF,
     'No more history, closing app',
   ]);
   expect(s.firebase.calls.filter((c) => c === 'getToken')).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { advance, linesAfterSetUp, playPage, startApp, type Started } from '../helpers/app';
 import { storeTokenOnDevice } from '../helpers/device';
+import { HAND_OFF, hostSetUp, loaded } from '../helpers/lines';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
 type NavScript = typeof import('../../src/toolkit/navigation_script');
@@ -7,8 +8,7 @@ type NavScript = typeof import('../../src/toolkit/navigation_script');
 const START = 'https://app.example.com/start';
 const NEXT = 'https://app.example.com/next';
 const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
-const HOST_INIT = ['=== CustomWebView initialized ===', 'URL: ' + START, 'FCM Token: stored-token'];
-const HAND_OFF = ['Injecting FCM token into localStorage...', '✅ FCM token injection completed'];
+const HOST_INIT = hostSetUp(START, 'stored-token');
 
 beforeEach(() => jest.useFakeTimers());
 
@@ -23,7 +23,6 @@ async function home(token = 'stored-token') {
 const spinner = (s: Started) => s.screen!.queryByTestId('page-loading');
 const script = (s: Started, token: string) =>
   s.load<HandOff>('custom_code/widgets/token_hand_off').guardedTokenHandOffScript(token, ALLOWED);
-const loaded = (url: string) => ['Page started loading: ' + url, 'Page finished loading: ' + url];
 
 async function pressBack(s: Started) {
   const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
