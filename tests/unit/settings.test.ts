@@ -98,6 +98,16 @@ test.each([
   expect((error as Error).message).not.toContain('\n');
 });
 
+/** How expo-constants' Gradle task runs getAppConfig.js, but for its last argument. */
+const GRADLE = [
+  'node',
+  '/p/node_modules/expo-constants/scripts/getAppConfig.js',
+  '/p',
+  '/o',
+  'android',
+  'false',
+];
+
 describe('release builds', () => {
   const release = (env: Record<string, string>) =>
     resolveSettings(env, { android: true, release: true });
@@ -114,14 +124,6 @@ describe('release builds', () => {
     );
   });
 
-  const GRADLE = [
-    'node',
-    '/p/node_modules/expo-constants/scripts/getAppConfig.js',
-    '/p',
-    '/o',
-    'android',
-    'false',
-  ];
   test.each([
     ['an EAS production build', { EAS_BUILD_PROFILE: 'production' }, ['node', 'eas'], true],
     ['an EAS preview build', { EAS_BUILD_PROFILE: 'preview' }, ['node', 'eas'], true],
@@ -168,21 +170,7 @@ describe('what the config is read for', () => {
       true,
       build,
     ],
-    [
-      "Gradle's config task",
-      [
-        'node',
-        '/p/node_modules/expo-constants/scripts/getAppConfig.js',
-        '/p',
-        '/o',
-        'android',
-        'false',
-        'production',
-      ],
-      {},
-      true,
-      { ...build, release: true },
-    ],
+    ["Gradle's config task", [...GRADLE, 'production'], {}, true, { ...build, release: true }],
     [
       'an EAS build server',
       ['node', '/x/bin/expo', 'config', '--json'],
