@@ -31,6 +31,14 @@ export interface MessagingContract<Client> {
   fetchToken(client: Client): Promise<string | null>;
   /** Native code may deliver anything, so the listener checks what it gets. */
   listenForTokenRefresh(client: Client, listener: (token: unknown) => void): () => void;
+  /** A tap on a notification while the app runs (in the background or in front). */
+  listenForNotificationTaps(client: Client, listener: (message: unknown) => void): () => void;
+  /** A message that arrives while the app is in front; nothing is drawn for it. */
+  listenForMessages(client: Client, listener: (message: unknown) => void): () => void;
+  /** The message whose tap started this activity, once; null otherwise. */
+  initialNotification(client: Client): Promise<unknown>;
+  /** What runs for a message that arrives while the app is in the background or not running. */
+  setBackgroundMessageHandler(client: Client, handler: (message: unknown) => Promise<void>): void;
 }
 
 /** device_storage.ts, device_storage.web.ts: the part of AsyncStorage's API in use. */
@@ -52,6 +60,8 @@ export interface BackKeyContract {
 export interface FirebaseContract {
   /** Starts the default Firebase app, or fails. */
   initFirebase(): Promise<void>;
+  /** Whether the default Firebase app exists; initFirebase fails when it does not. */
+  hasDefaultApp(): boolean;
 }
 
 /** platform_shell.tsx, platform_shell.web.tsx */

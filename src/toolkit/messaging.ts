@@ -3,10 +3,14 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getInitialNotification,
   getMessaging,
   getToken,
   hasPermission,
+  onMessage,
+  onNotificationOpenedApp,
   onTokenRefresh,
+  setBackgroundMessageHandler as setLibraryBackgroundHandler,
 } from '@react-native-firebase/messaging';
 import type { Messaging } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
@@ -72,3 +76,38 @@ export const fetchToken: Contract['fetchToken'] = async (client) => {
  */
 export const listenForTokenRefresh: Contract['listenForTokenRefresh'] = (client, listener) =>
   onTokenRefresh(client, listener);
+
+/**
+ * "messaging_notification_opened": NativeRNFBTurboMessaging.onNewIntent sends it for a tap
+ * while the activity exists, and keeps the message as the next answer of
+ * getInitialNotification as well.
+ */
+export const listenForNotificationTaps: Contract['listenForNotificationTaps'] = (
+  client,
+  listener,
+) => onNotificationOpenedApp(client, listener);
+
+/**
+ * "messaging_message_received": ReactNativeFirebaseMessagingReceiver.onReceive sends it
+ * only while the app is in front, and FCM draws nothing for it then.
+ */
+export const listenForMessages: Contract['listenForMessages'] = (client, listener) =>
+  onMessage(client, listener);
+
+/**
+ * NativeRNFBTurboMessaging.getInitialNotification: the message of the activity's intent,
+ * once per message id, or the one a later tap left; null otherwise, and null with a warning
+ * in logcat while there is no activity yet.
+ */
+export const initialNotification: Contract['initialNotification'] = (client) =>
+  getInitialNotification(client);
+
+/**
+ * The handler of the library's headless task "ReactNativeFirebaseMessagingHeadlessTask",
+ * which ReactNativeFirebaseMessagingHeadlessService starts for a message that arrives in
+ * the background. It must be set before that task runs, that is at the entry.
+ */
+export const setBackgroundMessageHandler: Contract['setBackgroundMessageHandler'] = (
+  client,
+  handler,
+) => setLibraryBackgroundHandler(client, handler);

@@ -53,3 +53,20 @@ export const fetchToken: Contract['fetchToken'] = async () =>
 /** The preview's "refresh token" control makes a new token, as FCM does now and then. */
 export const listenForTokenRefresh: Contract['listenForTokenRefresh'] = (_client, listener) =>
   previewBus.onTokenRefreshRequest(() => listener(storeNewPreviewToken()));
+
+/** The preview's "🔔 Notification" control, while the app is open. */
+export const listenForNotificationTaps: Contract['listenForNotificationTaps'] = (
+  _client,
+  listener,
+) => previewBus.onNotificationTap(listener);
+
+/** The preview's "✉️ Message" control. */
+export const listenForMessages: Contract['listenForMessages'] = (_client, listener) =>
+  previewBus.onMessage(listener);
+
+/** A tap on "🔔 Notification" while the app was closed started it again. */
+export const initialNotification: Contract['initialNotification'] = async () =>
+  previewBus.takeInitialNotification();
+
+/** A browser tab has no background: the preview's messages all arrive with the app open. */
+export const setBackgroundMessageHandler: Contract['setBackgroundMessageHandler'] = () => {};

@@ -7,6 +7,8 @@ class PreviewBus extends Observable {
   closed = false;
   private readonly _backListeners: (() => void)[] = [];
   private readonly _refreshListeners = new Set<() => void>();
+  private readonly _tapListeners = new Set<(message: unknown) => void>();
+  private readonly _messageListeners = new Set<(message: unknown) => void>();
 
   close(): void {
     this.closed = true;
@@ -38,6 +40,56 @@ class PreviewBus extends Observable {
     this._refreshListeners.add(listener);
     return () => this._refreshListeners.delete(listener);
   }
+
+  /** A tap on a notification whose data.url is `link`; a closed app is started by it. */
+  tapNotification(link: string): void {
+    const message = previewMessage({ url: link }, 'Open the link', link);
+    if (this.closed) {
+      // The app starts again, and asks for the message that started it.
+      sessionStorage.setItem(INITIAL_NOTIFICATION_KEY, JSON.stringify(message));
+      location.reload();
+      return;
+    }
+    for (const l of [...this._tapListeners]) l(message);
+  }
+
+  onNotificationTap(listener: (message: unknown) => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
+
+  /** A message that arrives while the app is open; a closed app gets nothing. */
+  sendMessage(title: string, body: string, data: Record<string, string>): void {
+    if (this.closed) return;
+    const message = previewMessage(data, title, body);
+    for (const l of [...this._messageListeners]) l(message);
+  }
+
+  onMessage(listener: (message: unknown) => void): () => void {
+    this._messageListeners.add(listener);
+    return () => this._messageListeners.delete(listener);
+  }
+
+  /** The tap that started this page load, once. */
+  takeInitialNotification(): unknown {
+    const raw = sessionStorage.getItem(INITIAL_NOTIFICATION_KEY);
+    sessionStorage.removeItem(INITIAL_NOTIFICATION_KEY);
+    return raw === null ? null : JSON.parse(raw);
+  }
+}
+
+const INITIAL_NOTIFICATION_KEY = 'quillane.preview.initialNotification';
+
+let messages = 0;
+
+/** A message shaped as @react-native-firebase hands one over on Android. */
+function previewMessage(data: Record<string, string>, title: string, body: string) {
+  messages++;
+  return {
+    messageId: `0:preview-${Date.now()}-${messages}`,
+    data,
+    notification: { title, body },
+  };
 }
 
 export const previewBus = new PreviewBus();

@@ -97,6 +97,13 @@ export class WebViewController extends WebViewControllerBase {
     return false;
   }
 
+  /** A page of another origin cannot be told where to go: the frame itself goes there. */
+  override async navigateTo(url: string): Promise<void> {
+    const frame = this._requireFrame('open a page');
+    if (sameOriginWindow(frame)) return super.navigateTo(url);
+    frame.src = this.frameUrl(new URL(url).href);
+  }
+
   async runJavaScript(script: string): Promise<void> {
     const win = sameOriginWindow(this._requireFrame('run a script'));
     if (win) win.eval(script);

@@ -96,6 +96,11 @@ export abstract class WebViewControllerBase extends Observable {
 
   abstract runJavaScript(script: string): Promise<void>;
 
+  /** Makes the page shown go to `url`, as a link would: a new entry of the history. */
+  async navigateTo(url: string): Promise<void> {
+    await this.runJavaScript(navigationScript(new URL(url).href));
+  }
+
   /**
    * A page asked for a new window. Nothing leaves the app: a web address loads here, as a
    * navigation of the page itself; any other address is dropped.

@@ -2,9 +2,63 @@
 // TurboModules NativeRNFBTurboApp and NativeRNFBTurboMessaging. The libraries' own JS (the
 // modular API, the app registry, NativeFirebaseError, the event emitter) runs on top.
 // Each answer follows the Java or Kotlin named beside it, under the packages' android/ trees.
-import { DeviceEventEmitter } from 'react-native';
+import { AppRegistry, DeviceEventEmitter } from 'react-native';
 
 type Answer<T> = { value: T } | { error: string } | { pending: true };
+
+/** What a test says of a message; the double makes the library's map of it. */
+export interface TestMessage {
+  messageId: string;
+  data?: Record<string, string>;
+  title?: string;
+  body?: string;
+}
+
+/**
+ * ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap: the keys that are set,
+ * data always (empty when the message has none), and notification for a message with one.
+ */
+export function remoteMessage({ messageId, data = {}, title, body }: TestMessage) {
+  const map: Record<string, unknown> = {
+    from: '000000000000',
+    messageId,
+    data,
+    ttl: 2419200,
+    sentTime: 1766260000000,
+    priority: 1,
+    originalPriority: 1,
+  };
+  if (title !== undefined || body !== undefined) {
+    const notification: Record<string, unknown> = { android: {} };
+    if (title !== undefined) notification.title = title;
+    if (body !== undefined) notification.body = body;
+    map.notification = notification;
+  }
+  return map;
+}
+
+/**
+ * ReactNativeFirebaseEventEmitter.sendEvent: an event goes to JS while its name has a
+ * listener, and waits in queuedEvents otherwise; addListener sends the waiting ones
+ * (sendQueuedEvents), posted to the main looper, so after the JS listener is in place.
+ */
+const queuedEvents: [string, object][] = [];
+
+function sendEvent(name: string, body: object): void {
+  if (firebase.listening.get(name)) DeviceEventEmitter.emit(`rnfb_${name}`, body);
+  else queuedEvents.push([name, body]);
+}
+
+function sendQueuedEvents(): void {
+  for (const event of [...queuedEvents]) {
+    if (!firebase.listening.get(event[0])) continue;
+    queuedEvents.splice(queuedEvents.indexOf(event), 1);
+    sendEvent(...event);
+  }
+}
+
+/** NativeRNFBTurboMessaging's initialNotification and initialNotificationMap. */
+const opened = { next: null as object | null, answered: new Set<string>() };
 
 const FAKE_OPTIONS = {
   apiKey: 'AIzaSyFAKE-test-key-000000000000000000',
@@ -30,15 +84,42 @@ export const firebase = {
   resolveToken: undefined as ((token: string | null) => void) | undefined,
   /** Events the JS side listens for (ReactNativeFirebaseEventEmitter's jsListeners). */
   listening: new Map<string, number>(),
+  /** The message of the intent that started the activity: a tap on a notification FCM drew. */
+  launchedBy: null as TestMessage | null,
+  /** Whether an activity exists for getInitialNotification to read. */
+  activity: true,
+  /** Warnings the native side writes to logcat. */
+  logcat: [] as string[],
 
   /**
    * ReactNativeFirebaseMessagingService.onNewToken: FirebaseMessagingService passes a String,
-   * which may be null; the emitter sends "rnfb_messaging_token_refresh" with { token } only
-   * while JS listens for it.
+   * which may be null; the emitter sends "messaging_token_refresh" with { token }.
    */
   newToken(token: string | null): void {
-    if (!firebase.listening.get('messaging_token_refresh')) return;
-    DeviceEventEmitter.emit('rnfb_messaging_token_refresh', { token });
+    sendEvent('messaging_token_refresh', { token });
+  },
+
+  /**
+   * A tap on a notification while the activity exists: NativeRNFBTurboMessaging.onNewIntent
+   * keeps the message as the next answer of getInitialNotification and sends
+   * "messaging_notification_opened".
+   */
+  tapWhileRunning(message: TestMessage): void {
+    const map = remoteMessage(message);
+    opened.next = map;
+    sendEvent('messaging_notification_opened', map);
+  },
+
+  /**
+   * ReactNativeFirebaseMessagingReceiver.onReceive. In front: "messaging_message_received".
+   * Otherwise FCM draws the notification and ReactNativeFirebaseMessagingHeadlessService runs
+   * the task "ReactNativeFirebaseMessagingHeadlessTask" with the message
+   * (HeadlessJsTaskService.startTask, through AppRegistry.startHeadlessTask).
+   */
+  receive(message: TestMessage, appInFront: boolean): void {
+    const map = remoteMessage(message);
+    if (appInFront) sendEvent('messaging_message_received', map);
+    else AppRegistry.startHeadlessTask(1, 'ReactNativeFirebaseMessagingHeadlessTask', map);
   },
 };
 
@@ -92,6 +173,7 @@ const app = {
   eventsAddListener: (name: string) => {
     firebase.calls.push(`eventsAddListener:${name}`);
     firebase.listening.set(name, (firebase.listening.get(name) ?? 0) + 1);
+    void Promise.resolve().then(sendQueuedEvents);
   },
   eventsRemoveListener: (name: string, all: boolean) => {
     const count = all ? 0 : Math.max(0, (firebase.listening.get(name) ?? 0) - 1);
@@ -125,7 +207,28 @@ const messaging = {
     ),
   // FirebaseMessaging.getToken() through Tasks.await; null when the service gives none.
   getToken: (_appName: string, _senderId: string) => answer('getToken', firebase.token),
-  getInitialNotification: async () => null,
+  // NativeRNFBTurboMessaging.getInitialNotification: the message onNewIntent left, once;
+  // else the activity intent's message, once per message id; else null.
+  getInitialNotification: async () => {
+    firebase.calls.push('getInitialNotification');
+    if (opened.next) {
+      const next = opened.next;
+      opened.next = null;
+      return next;
+    }
+    if (!firebase.activity) {
+      firebase.logcat.push(
+        'Attempt to call getInitialNotification failed. The current activity is not ready, try calling the method later in the React lifecycle.',
+      );
+      return null;
+    }
+    const launch = firebase.launchedBy;
+    if (launch && !opened.answered.has(launch.messageId)) {
+      opened.answered.add(launch.messageId);
+      return remoteMessage(launch);
+    }
+    return null;
+  },
   getIsHeadless: async () => false,
   signalBackgroundMessageHandlerSet: () => {},
   setAutoInitEnabled: async () => {},

@@ -59,6 +59,10 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   options.before?.(s);
   const { main } = s.load<typeof import('../../src/main')>('main');
   const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
+  const { installPushRelay } = s.load<typeof import('../../src/custom_code/actions/push_relay')>(
+    'custom_code/actions/push_relay',
+  );
+  installPushRelay(); // as index.ts does, first
   await main();
   const React = require('react') as typeof import('react');
   const screen =

@@ -43,7 +43,6 @@ class Model {
   stored: string | undefined;
   tokenStoredAtStart = false;
   fetch: 'none' | 'pending' | 'done' = 'none';
-  listening = false;
   splashDone = false;
   rootMountedAt = 0;
   home = false;
@@ -452,7 +451,7 @@ class Renewal implements Cmd {
       this.toString(),
       () => playPage(w.s, () => w.s.firebase.newToken(this.token)),
       () => {
-        if (!m.listening) return [];
+        // Renewals are listened for from the entry on, and the root is always mounted here.
         if (this.token === null || this.token === '')
           return ['⚠️ Ignoring an FCM token refresh without a token'];
         return ['🔄 FCM token refreshed: ' + this.token, ...m.store(this.token)];
@@ -545,7 +544,6 @@ class TimePasses implements Cmd {
         const bootstrap = () => {
           if (!m.bootstrapDue || end < m.homeMountedAt + FRAME_MS) return;
           m.bootstrapDue = false;
-          m.listening = true;
           if (m.token === '' && m.fetch === 'none') {
             m.fetch = 'pending';
             lines.push(...FETCH_STARTED);

@@ -148,16 +148,19 @@ describe('getFCM on a start', () => {
       34,
       'granted',
       (s) => (s.firebase.messagingLinked = false),
-      [
-        '❌ Cannot listen for FCM token refresh: ' + NOT_LINKED,
-        ...through(PLATFORM),
-        '❌ Error in getFCM(): ' + NOT_LINKED,
-      ],
+      [...through(PLATFORM), '❌ Error in getFCM(): ' + NOT_LINKED],
       undefined,
     ],
   ])('%s', async (_name, api, answer, tweak, lines, persisted) => {
     const s = await start(device(api, answer), tweak);
     expect(fcmLines(s)).toEqual(lines);
+    // Taps, messages and renewals are listened for from the entry on, before anything else.
+    const linked = !lines.includes('❌ Error in getFCM(): ' + NOT_LINKED);
+    expect(s.lines[0]).toBe(
+      linked
+        ? '=== CustomWebView initialized ==='
+        : '❌ Cannot listen for FCM messages: ' + NOT_LINKED,
+    );
     expect(stored()).toBe(persisted);
     expect(s.reported).toEqual([]);
     const asked = api >= 33 && lines.includes('FirebaseMessaging instance created');

@@ -38,19 +38,31 @@ test.each([
   expect(escapeForSingleQuotes(input)).toBe(output);
 });
 
-/** Runs `script` in a fresh context at `origin` with a small localStorage; returns what it did. */
+/**
+ * Runs `script` in a fresh context at `origin` with a small localStorage and window events;
+ * returns what it did.
+ */
 function runInPage(script: string, origin = 'https://app.example.com') {
   const items = new Map<string, string>();
   const logs: unknown[][] = [];
   const errors: unknown[][] = [];
+  const events: { type: string; detail: unknown }[] = [];
+  class CustomEvent {
+    constructor(
+      readonly type: string,
+      readonly init: { detail: unknown },
+    ) {}
+  }
   const context = vm.createContext({
     localStorage: { setItem: (k: string, v: string) => items.set(k, String(v)) },
     console: { log: (...a: unknown[]) => logs.push(a), error: (...a: unknown[]) => errors.push(a) },
+    CustomEvent,
+    dispatchEvent: (e: CustomEvent) => events.push({ type: e.type, detail: e.init.detail }),
   });
   context.window = context;
   context.window.location = { origin };
   vm.runInContext(script, context);
-  return { items, logs, errors };
+  return { items, logs, errors, events };
 }
 
 // Any UTF-16 code unit, lone surrogates and control characters included.
@@ -83,6 +95,8 @@ test('for any text, the guarded script stores it on an allowed origin and nowher
       const page = runInPage(script, origin);
       expect(page.items.get('fcm_token')).toBe(allowed ? token : undefined);
       expect(page.logs).toHaveLength(allowed ? 1 : 0);
+      // After the write, the page hears of it: exactly the token, also when it is odd text.
+      expect(page.events).toEqual(allowed ? [{ type: 'fcm_token', detail: { token } }] : []);
     }),
     { numRuns: 300 },
   );

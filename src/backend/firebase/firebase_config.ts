@@ -1,5 +1,5 @@
 // Firebase start-up. Browser twin: firebase_config.web.ts (no Firebase there).
-import { getApp } from '@react-native-firebase/app';
+import { getApp, getApps } from '@react-native-firebase/app';
 
 import type { FirebaseContract } from '../../toolkit/contracts';
 
@@ -12,3 +12,6 @@ import type { FirebaseContract } from '../../toolkit/contracts';
 export const initFirebase: FirebaseContract['initFirebase'] = async () => {
   getApp();
 };
+
+export const hasDefaultApp: FirebaseContract['hasDefaultApp'] = () =>
+  getApps().some((app) => app.name === '[DEFAULT]');

@@ -1,7 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pageMessageScript, type PageMessage } from './page_events';
 import { RendererLosses } from './renderer_losses';
 import { guardedTokenHandOffScript, originOf } from './token_hand_off';
+import { NOT_DELIVERED_NO_PAGE, PushHub, type PushPage } from '../actions/push_hub';
 import { appTheme } from '../../lumora/lumora_theme';
 import { tokenOrigins } from '../../toolkit/app_settings';
 import { exitApp, useBackKey } from '../../toolkit/back_key';
@@ -21,7 +23,7 @@ export interface CustomWebViewProps {
   fcmToken: string;
 }
 
-class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
+class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements PushPage {
   private _controller: WebViewController | undefined;
   pageLoading = true;
   /** Address of the page that finished loading last; null until one has. */
@@ -31,6 +33,9 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
   /** Set when the renderer was lost too often: a plain view offers to try again. */
   stopped = false;
   private _announced = false;
+  /** The page a tapped notification asked for before this host existed: its first page. */
+  private _firstLink: { url: string; line: string } | null = null;
+  private _detachPush: (() => void) | undefined;
 
   get controller(): WebViewController {
     return lateField(this._controller, 'controller');
@@ -45,6 +50,8 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
       log('=== CustomWebView initialized ===');
       log('URL: ' + url);
       logToken('FCM Token: ', fcmToken);
+      this._firstLink = PushHub.instance.takePendingLink();
+      if (this._firstLink) log(this._firstLink.line);
     }
     this._allowedOrigins = tokenOrigins();
 
@@ -58,14 +65,17 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
         onRenderProcessGone: (didCrash) => this._onRenderProcessGone(didCrash),
       }),
     );
-    unawaited(controller.loadRequest(new URL(url).href));
+    // A tap that started the app opens its page instead of the start address, not after it.
+    unawaited(controller.loadRequest(new URL(this._firstLink?.url ?? url).href));
     this._controller = controller;
     this._finishedUrl = null;
     this.pageLoading = true;
     this.stopped = false;
+    this._detachPush = PushHub.instance.attachPage(this);
   }
 
   override dispose(): void {
+    this._detachPush?.();
     this._controller?.dispose();
   }
 
@@ -130,12 +140,45 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> {
     this._startOver();
   };
 
-  private _startOver(): void {
+  /** A new web view, with no history, at `url`: by default the start address. */
+  private _startOver(url = this.widget.url): void {
     this.setState(() => {
       this.stopped = false;
       this.pageLoading = true;
     });
+    this._finishedUrl = null;
+    unawaited(this.controller.loadRequest(new URL(url).href));
     unawaited(this.controller.recreate());
+  }
+
+  /** A tapped notification's page, of a trusted origin, as a new entry of the history. */
+  openNotificationLink(url: string, line: string): void {
+    log(line);
+    if (this.stopped) {
+      this._losses.reset();
+      this._startOver(url);
+    } else if (this._finishedUrl === null) {
+      // No page has finished on this web view: the link replaces the one still loading.
+      unawaited(this.controller.loadRequest(url));
+    } else {
+      unawaited(this.controller.navigateTo(url));
+    }
+  }
+
+  /** A message while the app is in front, for the page shown if it is the web app's. */
+  deliverMessage(message: PageMessage): void {
+    if (this.stopped || this.pageLoading || this._finishedUrl === null) {
+      log(NOT_DELIVERED_NO_PAGE);
+      return;
+    }
+    const origin = originOf(this._finishedUrl);
+    if (!this._allowedOrigins.includes(origin)) {
+      log('⚠️ Not delivering an FCM message to an untrusted origin: ' + origin);
+      return;
+    }
+    if (!this.controller.canRunScripts()) return;
+    log('📨 Handing an FCM message to the page');
+    unawaited(this.controller.runJavaScript(pageMessageScript(message, this._allowedOrigins)));
   }
 
   /** Hands the token to the page that finished last, if it belongs to the web app. */

@@ -1,5 +1,6 @@
 // The page script that hands the push token to the web app. No React Native imports:
 // it is checked in Node and in a real browser as well.
+import { dispatchScript, originGuard } from './page_events.ts';
 
 const PIECE_A =
   "        (function() {\n          try {\n            localStorage.setItem('fcm_token', '";
@@ -28,16 +29,15 @@ export function tokenHandOffScript(token: string): string {
 }
 
 /**
- * The same script, run only when the document it lands in is of an allowed origin: the
- * page may have navigated elsewhere by the time the script arrives. Plain comparisons, so
- * a foreign page cannot fake a match by replacing built-in methods.
+ * The same script, run only when the document it lands in is of an allowed origin (see
+ * originGuard), followed by an "fcm_token" event with `{ token }`: a page that loaded before
+ * the token arrived learns of it without a reload.
  */
 export function guardedTokenHandOffScript(
   token: string,
   allowedOrigins: readonly string[],
 ): string {
-  const test = allowedOrigins.map((o) => `__o === ${JSON.stringify(o)}`).join(' || ') || 'false';
-  return `(function() {\n  var __o = window.location.origin;\n  if (!(${test})) return;\n${tokenHandOffScript(token)}\n})();`;
+  return `(function() {\n${originGuard(allowedOrigins)}${tokenHandOffScript(token)}\n${dispatchScript('fcm_token', { token })}})();`;
 }
 
 /** The origin of `url`, or "null" when it has none (about:blank, data: and the like). */

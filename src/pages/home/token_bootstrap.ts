@@ -1,8 +1,7 @@
 import type { HomeModel } from './home_model';
 import { LmAppState } from '../../app_state';
-import { describeFailure, getFCM } from '../../custom_code/actions/get_f_c_m';
+import { getFCM } from '../../custom_code/actions/get_f_c_m';
 import { log, logToken } from '../../toolkit/log';
-import { getMessagingClient, listenForTokenRefresh } from '../../toolkit/messaging';
 
 /** Stores a token and tells the pages, so the web app gets it without waiting for a restart. */
 function storeToken(token: string): void {
@@ -11,36 +10,25 @@ function storeToken(token: string): void {
   appState.notifyListeners();
 }
 
-let listening = false;
-
 /** FCM replaces tokens now and then; each new one is stored and handed over like the first. */
-function listenForTokenRenewals(): void {
-  if (listening) return;
-  listening = true;
-  try {
-    listenForTokenRefresh(getMessagingClient(), (token: unknown) => {
-      // A renewal without a token must not erase the one the web app already has.
-      if (typeof token !== 'string' || token === '') {
-        log('⚠️ Ignoring an FCM token refresh without a token');
-        return;
-      }
-      logToken('🔄 FCM token refreshed: ', token);
-      storeToken(token);
-    });
-  } catch (error) {
-    log('❌ Cannot listen for FCM token refresh: ' + describeFailure(error));
+export function receiveTokenRefresh(token: unknown): void {
+  // A renewal without a token must not erase the one the web app already has.
+  if (typeof token !== 'string' || token === '') {
+    log('⚠️ Ignoring an FCM token refresh without a token');
+    return;
   }
+  logToken('🔄 FCM token refreshed: ', token);
+  storeToken(token);
 }
 
 /**
- * The fetch of this process. A Home page made again while it runs (a re-created activity)
- * waits for the same one: the user is asked for permission once.
+ * The fetch under way in this process. A Home page made again while it runs (a re-created
+ * activity) waits for the same one, so the user is asked for permission once.
  */
 let fetching: Promise<string | null> | undefined;
 
 /** Runs once after the Home page's first frame: fetches a token when none is stored. */
 export async function tokenBootstrap(model: HomeModel, _timeStamp?: number): Promise<void> {
-  listenForTokenRenewals();
   if (LmAppState.instance().fcmToken !== '') return;
   fetching ??= getFCM();
   const token = await fetching;
