@@ -10,6 +10,7 @@ import {
   tokenHandOffScript,
 } from '../../src/custom_code/widgets/token_hand_off.ts';
 import { navigationScript } from '../../src/toolkit/navigation_script.ts';
+import { pageMessageScript } from '../../src/custom_code/widgets/page_events.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 let browser;
@@ -181,3 +182,119 @@ describe('the script that opens a new window in the same web view', { concurrenc
       }));
   }
 });
+
+/**
+ * Records the page's fcm_message and fcm_token events. Each detail is kept as the page's own
+ * JSON text: Chromium escapes lone surrogates there, so they reach the test unchanged.
+ */
+async function listen(target) {
+  await target.evaluate(() => {
+    window.__heard = [];
+    for (const type of ['fcm_message', 'fcm_token']) {
+      window.addEventListener(type, (e) => {
+        const proto = Object.getPrototypeOf(e.detail) === Object.prototype;
+        window.__heard.push({ type, detail: JSON.stringify(e.detail), plain: proto });
+      });
+    }
+  });
+}
+
+const heard = async (target) =>
+  (await target.evaluate(() => window.__heard)).map((e) => ({
+    ...e,
+    detail: JSON.parse(e.detail),
+  }));
+
+// What a server may put in a message: quoted user input, script endings, separators.
+const CONTENTS = [
+  ['quotes', `He said "it's" \`'`],
+  ['backslashes', 'C:\\path\\n \\u0041 \\'],
+  ['a closing script tag', '</script><script>window.__pwned = 1</script>'],
+  ['a breakout attempt', '"}));window.__pwned=1;(({"'],
+  ['U+2028 and U+2029', 'a\u2028b\u2029c'],
+  ['lone surrogates', 'x\ud800y\udc00z\udfff'],
+  ['characters outside the BMP', '😀 𝄞'],
+  ['a 100 KB body', 'Lorem ipsum "dolor" \\ </script> \u2028 '.repeat(2700).slice(0, 100_000)],
+];
+
+describe(
+  'the fcm_message and fcm_token events in a page of the web app',
+  { concurrency: true },
+  () => {
+    for (const [name, content] of CONTENTS) {
+      test(`a message with ${name} arrives exactly as sent, and nothing else runs`, () =>
+        withPage(`${appSite.origin}/page.html`, async ({ page, messages }) => {
+          await listen(page);
+          const before = await traces(page);
+          const message = {
+            messageId: '0:1766260000%' + name,
+            title: content.slice(0, 200),
+            body: content,
+            data: JSON.parse(
+              JSON.stringify({ url: `${appSite.origin}/x`, text: content }).replace(
+                '{',
+                '{"__proto__":"a key like any other",',
+              ),
+            ),
+          };
+          await run(page, pageMessageScript(message, allowed()));
+          const events = await heard(page);
+          assert.equal(events.length, 1);
+          assert.equal(events[0].type, 'fcm_message');
+          assert.equal(events[0].plain, true);
+          assert.deepEqual(events[0].detail, message);
+          assert.equal(
+            await page.evaluate(() =>
+              Object.hasOwn(
+                window.__heard[0] && JSON.parse(window.__heard[0].detail).data,
+                '__proto__',
+              ),
+            ),
+            true,
+          );
+          assert.equal(await page.evaluate(() => window.__pwned), undefined);
+          assert.deepEqual(await traces(page), before);
+          assert.deepEqual(messages, []);
+        }));
+    }
+
+    test('missing parts arrive as null, and data as an empty object', () =>
+      withPage(`${appSite.origin}/page.html`, async ({ page }) => {
+        await listen(page);
+        const message = { messageId: null, title: null, body: null, data: {} };
+        await run(page, pageMessageScript(message, allowed()));
+        assert.deepEqual(await heard(page), [
+          { type: 'fcm_message', detail: message, plain: true },
+        ]);
+      }));
+
+    test('the hand-off stores the token first, then tells the page with fcm_token', () =>
+      withPage(`${appSite.origin}/page.html`, async ({ page }) => {
+        await page.evaluate(() => {
+          window.__order = [];
+          window.addEventListener('fcm_token', (e) =>
+            window.__order.push([e.detail.token, localStorage.getItem('fcm_token')]),
+          );
+        });
+        await listen(page);
+        const token = "it's\u2028\ud800</script>";
+        await run(page, guardedTokenHandOffScript(token, allowed()));
+        assert.deepEqual(await heard(page), [
+          { type: 'fcm_token', detail: { token }, plain: true },
+        ]);
+        // The listener found the entry already written, with the same text.
+        const order = await page.evaluate(() => window.__order.map(([a, b]) => a === b));
+        assert.deepEqual(order, [true]);
+      }));
+
+    test('a page of another origin hears neither event', () =>
+      withPage(`${otherSite.origin}/page.html`, async ({ page, messages }) => {
+        await listen(page);
+        const message = { messageId: 'm', title: 't', body: 'b', data: {} };
+        await run(page, pageMessageScript(message, allowed()));
+        await run(page, guardedTokenHandOffScript('secret-token', allowed()));
+        assert.deepEqual(await heard(page), []);
+        assert.deepEqual(messages, []);
+      }));
+  },
+);
