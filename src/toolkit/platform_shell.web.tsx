@@ -1,8 +1,10 @@
 // Browser preview twin of platform_shell.tsx: a phone-sized box, and outside it the
-// controls a device would have (the back key) plus one to renew the push token.
-import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+// controls a device would have (the back key) plus those that play what FCM does: renew the
+// push token, tap a notification with a link, send a message while the app is open.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { webAppUrl } from './app_settings';
 import type { PlatformShellContract } from './contracts';
 import { listenForEscape, previewBus } from './preview_bus';
 
@@ -27,8 +29,17 @@ function Control({
   );
 }
 
+/** What a notification opens by default: a page of the demo, or the web app's start page. */
+function defaultLink(): string {
+  const start = webAppUrl();
+  return start.endsWith('/demo/index.html')
+    ? new URL('second.html?from=notification#reply', start).href
+    : start;
+}
+
 export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children }) => {
   const closed = useSyncExternalStore(subscribe, () => previewBus.closed);
+  const [link, setLink] = useState(defaultLink);
 
   useEffect(() => listenForEscape(window), []);
 
@@ -58,6 +69,30 @@ export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children
         />
         <Text style={styles.note}>
           Browser preview · Esc is the back key · tokens are not FCM tokens
+        </Text>
+      </View>
+      <View style={styles.bar}>
+        <TextInput
+          testID="preview-notification-link"
+          accessibilityLabel="Notification link (data.url)"
+          value={link}
+          onChangeText={setLink}
+          style={styles.link}
+        />
+        <Control
+          label="🔔 Notification"
+          testID="preview-notification"
+          onPress={() => previewBus.tapNotification(link)}
+        />
+        <Control
+          label="✉️ Message"
+          testID="preview-message"
+          onPress={() =>
+            previewBus.sendMessage('Anna replied to you', 'See you at 6?', { url: link })
+          }
+        />
+        <Text style={styles.note}>
+          A tap opens the link (and starts a closed app) · a message goes to the open page
         </Text>
       </View>
     </View>
@@ -99,6 +134,17 @@ const styles = StyleSheet.create({
   },
   controlText: { color: '#F1F4F8', fontSize: 14 },
   note: { color: '#9FB0B6', fontSize: 12 },
+  link: {
+    minWidth: 260,
+    flexGrow: 1,
+    maxWidth: 420,
+    backgroundColor: '#F1F4F8',
+    color: '#1B2226',
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    fontSize: 13,
+  },
   closed: {
     flex: 1,
     alignItems: 'center',

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { webViewAddresses } from './app_settings';
 import type { WebViewContract } from './contracts';
 import { log } from './log';
+import { navigationScript } from './navigation_script';
 import { listenForEscape } from './preview_bus';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
@@ -100,8 +101,10 @@ export class WebViewController extends WebViewControllerBase {
   /** A page of another origin cannot be told where to go: the frame itself goes there. */
   override async navigateTo(url: string): Promise<void> {
     const frame = this._requireFrame('open a page');
-    if (sameOriginWindow(frame)) return super.navigateTo(url);
-    frame.src = this.frameUrl(new URL(url).href);
+    const target = this.frameUrl(new URL(url).href);
+    const win = sameOriginWindow(frame);
+    if (win) win.eval(navigationScript(target));
+    else frame.src = target;
   }
 
   async runJavaScript(script: string): Promise<void> {

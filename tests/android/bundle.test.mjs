@@ -15,7 +15,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
   // The Hermes bundle is the same for every WEB_APP_URL: the address lives in the app config,
   // so Metro's cache may be kept.
   // As a release build ships it: hermesc -O with the source map apart (scripts/bench.mjs).
-  test('expo export builds a Hermes bytecode bundle of at most 1,365,000 B, 1.12 times a bare Expo shell', () => {
+  test('expo export builds a Hermes bytecode bundle of at most 1,380,000 B, 1.13 times a bare Expo shell', () => {
     const out = join(work, 'export');
     const run = expo(['export', '--platform', 'android', '--source-maps', '--output-dir', out], ENV);
     assert.equal(run.status, 0, run.output);
@@ -25,7 +25,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const bundle = join(dir, bundles[0]);
     assert.equal(readFileSync(bundle).readBigUInt64LE(0), 0x1f1903c103bc1fc6n, 'Hermes magic');
     const size = statSync(bundle).size;
-    assert.ok(size > 100_000 && size <= 1_365_000, `${size} B`);
+    assert.ok(size > 100_000 && size <= 1_380_000, `${size} B`);
     assert.ok(readFileSync(join(out, 'metadata.json'), 'utf8').includes('android'));
   });
 

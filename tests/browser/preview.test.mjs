@@ -104,23 +104,14 @@ describe('the preview', { concurrency: true }, () => {
   describe('a first start', { concurrency: true }, () => {
     test('shows the splash for a second, then the demo page with the indicator until it loads', () =>
       withApp({}, async (app) => {
-        // Measured in the page the moment the splash appears: on a busy machine its second
-        // may be over before a later look.
-        const seen = await app.page.waitForFunction(() => {
-          const box = (id) =>
-            document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-          const splash = box('splash');
-          return (
-            splash && { splash, phone: box('preview-phone'), webView: box('web-view') ?? null }
-          );
-        });
-        const { splash, phone, webView } = await seen.jsonValue();
-        await app.page.screenshot({ path: `${SHOTS}/splash.png` });
+        await app.page.waitForSelector('[data-testid="web-view"]');
+        const { splash, phone, webView } = await app.page.evaluate(
+          () => window.__timeline.splashBoxes,
+        );
         assert.ok(Math.abs(splash.width - (phone.width - 12)) <= 1, 'the splash fills the screen');
         assert.ok(Math.abs(splash.height - (phone.height - 12)) <= 1);
         assert.equal(webView, null, 'no web view while the splash shows');
 
-        await app.page.waitForSelector('[data-testid="web-view"]');
         await waitForLine(app, /^Page finished loading: /);
         const t = await app.page.evaluate(() => window.__timeline);
         // Bounds that hold however busy the machine is; the bench measures the real figures.
@@ -351,6 +342,94 @@ describe('the preview', { concurrency: true }, () => {
           '✅ FCM token injection completed',
         ]);
         await demoFrame(app.page).locator('#token').filter({ hasText: renewed }).waitFor();
+      }));
+  });
+
+  describe('push, played with the preview controls', { concurrency: true }, () => {
+    const secondPage = () => `${preview.origin}/demo/second.html`;
+    const link = () => `${secondPage()}?from=notification#reply`;
+    const opening = () => '🔔 Opening a notification link: ' + secondPage();
+    const events = (app) => demoFrame(app.page).locator('[data-testid="events"] li');
+
+    test('a tap with a trusted link opens its page as a new entry, and Back returns', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        assert.equal(
+          await app.page.inputValue('[data-testid="preview-notification-link"]'),
+          link(),
+        );
+        app.lines.length = 0;
+        await app.page.click('[data-testid="preview-notification"]');
+        await waitForLine(app, '✅ FCM token injection completed');
+        assert.deepEqual(app.lines, [
+          opening(),
+          'Page started loading: ' + link(),
+          'Page finished loading: ' + link(),
+          'Injecting FCM token into localStorage...',
+          '✅ FCM token injection completed',
+        ]);
+        await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
+        await app.page.click('[data-testid="preview-back"]');
+        await waitForLine(app, 'Going back in WebView history');
+        await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+        assert.deepEqual(app.errors, []);
+      }));
+
+    test('a tap with an untrusted link names its origin only, and the page stays', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        await app.page.fill(
+          '[data-testid="preview-notification-link"]',
+          'https://evil.example/steal?session=s3cr3t',
+        );
+        app.lines.length = 0;
+        await app.page.click('[data-testid="preview-notification"]');
+        await waitForLine(app, /^⚠️ Not opening/);
+        assert.deepEqual(app.lines, [
+          '⚠️ Not opening a notification link of an untrusted origin: https://evil.example',
+        ]);
+        await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+      }));
+
+    test('a message reaches the open page as fcm_message, and the demo lists it', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        await events(app).filter({ hasText: 'fcm_token' }).first().waitFor();
+        app.lines.length = 0;
+        await app.page.click('[data-testid="preview-message"]');
+        await waitForLine(app, '📨 Handing an FCM message to the page');
+        assert.deepEqual(app.lines, ['📨 Handing an FCM message to the page']);
+        const item = events(app).filter({ hasText: 'fcm_message' });
+        await item.waitFor();
+        assert.equal(
+          await item.textContent(),
+          `fcm_message Anna replied to you · See you at 6? · {"url":"${link()}"}`,
+        );
+      }));
+
+    test('a tap while the app is closed starts it, with the link as its first page', () =>
+      withApp({}, async (app) => {
+        await waitForLine(app, '✅ FCM token injection completed');
+        await app.page.click('[data-testid="preview-back"]');
+        await app.page.waitForSelector('[data-testid="app-closed"]');
+        app.lines.length = 0;
+        await app.page.click('[data-testid="preview-notification"]');
+        await waitForLine(app, '✅ FCM token injection completed');
+        const token = await storedToken(app);
+        assert.deepEqual(app.lines, [
+          '=== CustomWebView initialized ===',
+          'URL: ' + demoUrl(),
+          'FCM Token: ' + masked(token),
+          opening(),
+          'Page started loading: ' + link(),
+          'Page finished loading: ' + link(),
+          'Injecting FCM token into localStorage...',
+          '✅ FCM token injection completed',
+        ]);
+        // The first page: Back closes the app at once.
+        await app.page.click('[data-testid="preview-back"]');
+        await app.page.waitForSelector('[data-testid="app-closed"]');
+        assert.equal(app.lines.at(-1), 'No more history, closing app');
       }));
   });
 });

@@ -104,12 +104,13 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function open(preview, { ignoreHTTPSErrors = false } = {}) {
+async function open(preview, { ignoreHTTPSErrors = false, initScript } = {}) {
   const context = await browser.newContext({
     viewport: { width: 430, height: 900 },
     ignoreHTTPSErrors,
   });
   await context.grantPermissions(['notifications']);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const lines = [];
   page.on('console', (m) => {
@@ -194,6 +195,28 @@ describe('a single-page app on a dev server', () => {
       assert.equal(app.lines.at(-1), 'No more history, closing app');
       // Same-document steps are no page loads: one page start and one finish in all.
       assert.equal(app.lines.filter((l) => l.startsWith('Page started loading: ')).length, 1);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  test('on a first start, the page that loaded before the token hears fcm_token, with no reload', async () => {
+    // In every document, as the web app's own listener would be, from its first script on.
+    const app = await open(devPreview, {
+      initScript: () =>
+        window.addEventListener('fcm_token', (e) => (window.__tokens ??= []).push(e.detail.token)),
+    });
+    try {
+      await waitForLine(app, '✅ FCM token injection completed');
+      const todo = app.page.frames().find((f) => f.url().startsWith(devPreview.origin + TODO_PATH));
+      const stored = await todo.evaluate(() => localStorage.getItem('fcm_token'));
+      assert.match(stored, /^preview-/);
+      assert.deepEqual(await todo.evaluate(() => window.__tokens), [stored]);
+      // One page load in all: the token came to the page that was there.
+      assert.equal(app.lines.filter((l) => l.startsWith('Page started loading: ')).length, 1);
+      const finished = app.lines.indexOf('Page finished loading: ' + real());
+      const fetched = app.lines.indexOf('=== getFCM() completed ===');
+      if (finished < fetched) assert.equal(app.lines[finished + 1], '⚠️ No FCM token to inject');
     } finally {
       await app.context.close();
     }

@@ -20,7 +20,20 @@ export function recordTimeline() {
   const seen = (id) => document.querySelector(`[data-testid="${id}"]`) !== null;
   new MutationObserver(() => {
     if (t.root === undefined && document.getElementById('root')?.childElementCount) t.root = now();
-    if (t.splash === undefined && seen('splash')) t.splash = now();
+    if (t.splash === undefined && seen('splash')) {
+      t.splash = now();
+      // Measured the moment it appears: on a busy machine its second may be over before a
+      // test could look.
+      const box = (id) => {
+        const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        return r ? { width: r.width, height: r.height } : null;
+      };
+      t.splashBoxes = {
+        splash: box('splash'),
+        phone: box('preview-phone'),
+        webView: box('web-view'),
+      };
+    }
     if (t.home === undefined && seen('web-view-box')) {
       t.home = now();
       t.spinnerInFirstHomeFrame = seen('page-loading');
