@@ -10,6 +10,7 @@
 // that runs, and `FUZZ_RUNS=10000 npm run fuzz` runs 10,000 in all, in rounds of fresh
 // processes (scripts/fuzz.mjs).
 import * as fc from 'fast-check';
+import vm from 'node:vm';
 
 import { advance, playPage, startApp, stopApp, type Started } from './app';
 import { storeTokenOnDevice, tokenOnDevice } from './device';
@@ -17,6 +18,7 @@ import { fuzzOptions, fuzzTimeout } from './fuzz';
 import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp } from './lines';
 import { guardedTokenHandOffScript, originOf } from '../../src/custom_code/widgets/token_hand_off';
 import { navigationScript } from '../../src/toolkit/navigation_script';
+import type { TestMessage } from '../doubles/rnfb_native';
 
 const START = 'https://app.example.com/start';
 const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
@@ -33,6 +35,42 @@ interface Entry {
   url: string;
   document: number;
 }
+
+/** What a tapped notification carries in data.url, and what the app makes of it. */
+const LINKS = {
+  trusted: {
+    url: 'https://app.example.com/messages/42?s=1#reply',
+    line: '🔔 Opening a notification link: https://app.example.com/messages/42',
+  },
+  'second origin': {
+    url: 'https://accounts.example.com/security',
+    line: '🔔 Opening a notification link: https://accounts.example.com/security',
+  },
+  untrusted: {
+    url: 'https://evil.example/x?s=1',
+    line: '⚠️ Not opening a notification link of an untrusted origin: https://evil.example',
+  },
+  'user info': {
+    url: 'https://u:p@app.example.com/x',
+    line: '⚠️ Not opening a notification link with user info: https://app.example.com',
+  },
+  malformed: {
+    url: '/messages/42',
+    line: '⚠️ Not opening a notification link that is not an address',
+  },
+  none: { url: undefined, line: null },
+} as const;
+type LinkKind = keyof typeof LINKS;
+
+const opens = (kind: LinkKind) => LINKS[kind].line?.startsWith('🔔') === true;
+
+/** A message the page is told of, as the model expects the page to receive it. */
+interface ExpectedEvent {
+  type: 'fcm_message';
+  detail: unknown;
+}
+
+const NO_PAGE = '⚠️ Not delivering an FCM message: no page has finished loading';
 
 /** What the host's rules say the app is doing. */
 class Model {
@@ -56,9 +94,25 @@ class Model {
   history: Entry[] = [];
   index = -1;
   nextDocument = 1;
-  injected: string[] = [];
+  injected: (string | ExpectedEvent)[] = [];
   /** A load that started and has not finished, on the view shown. */
   loadingUrl: string | null = null;
+  /** What the view shown was asked to load (its source). */
+  source = START;
+  /** A tapped link waiting for the next host, which opens it as its first page. */
+  pendingLink: LinkKind | null = null;
+  /** Ids of messages whose tap the app has handled. */
+  tapped = new Set<string>();
+  /** How often each message id was opened; never more than once. */
+  openedIds = new Map<string, number>();
+  nextId = 1;
+  /** Links opened, each with its line. */
+  opened = 0;
+  lastTap: TestMessage | null = null;
+  /** NativeRNFBTurboMessaging: the message onNewIntent left, the activity's, those answered. */
+  nativeNext: TestMessage | null = null;
+  launchedBy: TestMessage | null = null;
+  answered = new Set<string>();
 
   get canGoBack(): boolean {
     return this.index > 0;
@@ -72,10 +126,18 @@ class Model {
     this.losses = [];
     this.stopped = false;
     this.newWebView();
-    return hostSetUp(START, this.token);
+    const lines = hostSetUp(START, this.token);
+    if (this.pendingLink) {
+      this.opened++;
+      lines.push(LINKS[this.pendingLink].line!);
+      this.source = new URL(LINKS[this.pendingLink].url!).href;
+      this.pendingLink = null;
+    }
+    return lines;
   }
 
-  newWebView(): void {
+  newWebView(source = START): void {
+    this.source = source;
     this.loadingUrl = null;
     this.pageLoading = true;
     this.finishedUrl = null;
@@ -84,12 +146,23 @@ class Model {
     this.injected = [];
   }
 
-  /** A root mounted now: the splash while it has not ended in this process, else Home. */
+  /**
+   * A root mounted now: the splash while it has not ended in this process, else Home. It
+   * asks for the notification that started its activity.
+   */
   newRoot(): string[] {
     this.home = false;
     this.bootstrapDue = false;
     this.rootMountedAt = this.now;
-    return this.splashDone ? this.newHost() : [];
+    // The root asks twice, one answer after the other; both come before the router shows
+    // its page, so a link waits for the host, which opens it first.
+    const lines: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = this.initialNotification();
+      if (answer) lines.push(...this.tap(answer));
+    }
+    if (this.splashDone) lines.push(...this.newHost());
+    return lines;
   }
 
   commit(url: string, document = this.nextDocument++): void {
@@ -105,6 +178,67 @@ class Model {
       return ['⚠️ Not injecting FCM token into untrusted origin: ' + origin];
     this.injected.push(guardedTokenHandOffScript(this.token, ALLOWED));
     return HAND_OFF;
+  }
+
+  /** getInitialNotification, as NativeRNFBTurboMessaging answers it. */
+  initialNotification(): TestMessage | null {
+    if (this.nativeNext) {
+      const next = this.nativeNext;
+      this.nativeNext = null;
+      return next;
+    }
+    const launch = this.launchedBy;
+    if (launch && !this.answered.has(launch.messageId)) {
+      this.answered.add(launch.messageId);
+      return launch;
+    }
+    return null;
+  }
+
+  /** The app handles a tap on `message`, whose link is of `kind`. */
+  tap(message: TestMessage): string[] {
+    if (this.tapped.has(message.messageId)) return [];
+    this.tapped.add(message.messageId);
+    const kind = kindOf(message);
+    const { line } = LINKS[kind];
+    if (line === null) return [];
+    if (!opens(kind)) return [line];
+    this.openedIds.set(message.messageId, (this.openedIds.get(message.messageId) ?? 0) + 1);
+    if (!this.home) {
+      this.pendingLink = kind;
+      return [];
+    }
+    const url = new URL(LINKS[kind].url!).href;
+    this.opened++;
+    if (this.stopped) {
+      this.stopped = false;
+      this.losses = [];
+      this.newWebView(url);
+    } else if (this.finishedUrl === null) {
+      this.source = url;
+    } else {
+      this.injected.push(navigationScript(url));
+    }
+    return [line];
+  }
+
+  /** A message while the app is in front. */
+  message(message: TestMessage): string[] {
+    if (!this.home || this.stopped || this.pageLoading || this.finishedUrl === null)
+      return [NO_PAGE];
+    const origin = originOf(this.finishedUrl);
+    if (!ALLOWED.includes(origin))
+      return ['⚠️ Not delivering an FCM message to an untrusted origin: ' + origin];
+    this.injected.push({
+      type: 'fcm_message',
+      detail: {
+        messageId: message.messageId,
+        title: message.title ?? null,
+        body: message.body ?? null,
+        data: message.data ?? {},
+      },
+    });
+    return ['📨 Handing an FCM message to the page'];
   }
 
   finished(url: string): string[] {
@@ -145,6 +279,28 @@ class World {
     readonly errors: unknown[],
   ) {}
 
+  /** What push may never do, whatever the model says. */
+  checkPush(m: Model, step: string): void {
+    const where = `after ${step}`;
+    const mounted = this.s.web.mountedWebViews();
+    if (mounted.length === 1)
+      expect({ where, source: sourceOf(mounted[0]!) }).toEqual({ where, source: m.source });
+    // No address of an untrusted origin is ever loaded because of a message: every source
+    // any web view was given, and every page a script sent it to that no page asked for.
+    for (const view of this.s.web.nativeWebViews) {
+      const source = sourceOf(view);
+      if (source !== undefined)
+        expect({ where, source, trusted: ALLOWED.includes(originOf(source)) }).toMatchObject({
+          trusted: true,
+        });
+    }
+    // A message opens at most once; an event reaches only a trusted page that had finished.
+    for (const [id, count] of m.openedIds)
+      expect({ where, id, count }).toEqual({ where, id, count: 1 });
+    const opened = this.s.lines.filter((l) => l.startsWith('🔔 Opening a notification link: '));
+    expect({ where, opened: opened.length }).toEqual({ where, opened: m.opened });
+  }
+
   get rn() {
     return require('react-native') as typeof import('react-native');
   }
@@ -159,6 +315,7 @@ class World {
 
   /** Every invariant of the host, against the model. */
   check(m: Model, step: string): void {
+    this.checkPush(m, step);
     const where = `after ${step}`;
     const mounted = this.s.web.mountedWebViews();
     expect({ where, mountedWebViews: mounted.length }).toEqual({
@@ -178,7 +335,10 @@ class World {
       stopped: m.home && m.stopped,
     });
     if (mounted.length === 1)
-      expect({ where, scripts: mounted[0]!.injected }).toEqual({ where, scripts: m.injected });
+      expect({ where, scripts: mounted[0]!.injected.map(asExpected) }).toEqual({
+        where,
+        scripts: m.injected,
+      });
     // No script ever carries a token but the one stored when it ran; the model knows which.
     const stored = tokenOnDevice();
     expect({ where, stored }).toEqual({ where, stored: m.stored });
@@ -201,6 +361,41 @@ class World {
 
 type Cmd = fc.AsyncCommand<Model, World>;
 
+const sourceOf = (view: { props: Record<string, unknown> }) =>
+  (view.props.newSource as { uri?: string } | undefined)?.uri;
+
+function kindOf(message: TestMessage): LinkKind {
+  const url = message.data?.url;
+  return (Object.keys(LINKS) as LinkKind[]).find((k) => LINKS[k].url === url) ?? 'none';
+}
+
+/**
+ * An injected script as the model sees it: a message script by what a page at the web app's
+ * origin receives when it runs (the model's own oracle, not the app's script text); any
+ * other script as its text.
+ */
+function asExpected(script: string): string | ExpectedEvent {
+  if (!script.includes('"fcm_message"')) return script;
+  const events: ExpectedEvent[] = [];
+  const context = vm.createContext({
+    JSON,
+    CustomEvent: class {
+      constructor(
+        readonly type: string,
+        readonly init: { detail: unknown },
+      ) {}
+    },
+    dispatchEvent: (e: { type: 'fcm_message'; init: { detail: unknown } }) =>
+      events.push({ type: e.type, detail: e.init.detail }),
+  });
+  context.window = context;
+  context.window.location = { origin: ALLOWED[0] };
+  vm.runInContext(script, context);
+  if (events.length !== 1)
+    throw new Error('A message script dispatched ' + events.length + ' events');
+  return events[0]!;
+}
+
 /** Runs `act` on the real app, then compares its new log lines with `expected(model)`. */
 async function step(
   m: Model,
@@ -214,6 +409,7 @@ async function step(
   const lines = expected();
   if (w.exited) {
     w.exited = false;
+    w.s.firebase.launchedBy = m.launchedBy = null;
     await w.relaunch();
     lines.push(...m.newRoot());
   }
@@ -504,10 +700,96 @@ class Relaunch implements Cmd {
       m,
       w,
       this.toString(),
-      () => w.relaunch(),
+      () => {
+        // From the launcher: the activity's intent carries no message.
+        w.s.firebase.launchedBy = m.launchedBy = null;
+        return w.relaunch();
+      },
       () => m.newRoot(),
     );
   toString = () => 'warm relaunch';
+}
+
+/** A message of `kind`; `again` repeats the last tapped one, id and all. */
+function tapMessage(m: Model, kind: LinkKind, again: boolean): TestMessage {
+  if (again && m.lastTap) return m.lastTap;
+  const url = LINKS[kind].url;
+  const message: TestMessage = {
+    messageId: `0:${m.nextId++}%tap`,
+    title: 'Anna replied to you',
+    body: 'See you at 6?',
+    data: url === undefined ? {} : { url },
+  };
+  m.lastTap = message;
+  return message;
+}
+
+/** A tap on a notification while the activity exists (onNewIntent). */
+class WarmTap implements Cmd {
+  constructor(
+    readonly kind: LinkKind,
+    readonly again: boolean,
+  ) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const message = tapMessage(m, this.kind, this.again);
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.firebase.tapWhileRunning(message)),
+      () => {
+        m.nativeNext = message;
+        return m.tap(message);
+      },
+    );
+  };
+  toString = () => `tap ${this.kind}${this.again ? ' (the same message again)' : ''} while running`;
+}
+
+/** A tap on a notification that starts a new activity over the living runtime. */
+class TappedRelaunch implements Cmd {
+  constructor(
+    readonly kind: LinkKind,
+    readonly again: boolean,
+  ) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const message = tapMessage(m, this.kind, this.again);
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => {
+        w.s.firebase.launchedBy = m.launchedBy = message;
+        return w.relaunch();
+      },
+      () => m.newRoot(),
+    );
+  };
+  toString = () =>
+    `tap ${this.kind}${this.again ? ' (the same message again)' : ''} starts an activity`;
+}
+
+/** A message while the app is in front (ReactNativeFirebaseMessagingReceiver.onReceive). */
+class ForegroundMessage implements Cmd {
+  constructor(readonly withNotification: boolean) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const message: TestMessage = {
+      messageId: `0:${m.nextId++}%msg`,
+      data: { kind: 'reply', quote: 'It\'s "6" </script>\u2028' },
+      ...(this.withNotification ? { title: 'Anna replied', body: 'See you' } : {}),
+    };
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => playPage(w.s, () => w.s.firebase.receive(message, true)),
+      () => m.message(message),
+    );
+  };
+  toString = () => `message${this.withNotification ? '' : ' (data only)'} while in front`;
 }
 
 class Rotation implements Cmd {
@@ -620,6 +902,19 @@ const commands = fc.commands(
           .map((u) => new LinkArrives(u)),
       },
       { weight: 1, arbitrary: fc.constant(new Relaunch()) },
+      {
+        weight: 2,
+        arbitrary: fc
+          .tuple(fc.constantFrom(...(Object.keys(LINKS) as LinkKind[])), fc.boolean())
+          .map(([k, again]) => new WarmTap(k, again)),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.constantFrom(...(Object.keys(LINKS) as LinkKind[])), fc.boolean())
+          .map(([k, again]) => new TappedRelaunch(k, again)),
+      },
+      { weight: 2, arbitrary: fc.boolean().map((n) => new ForegroundMessage(n)) },
       { weight: 1, arbitrary: fc.boolean().map((l) => new Rotation(l)) },
     ),
   ],
@@ -630,10 +925,22 @@ const commands = fc.commands(
 const starts = fc.record({
   stored: fc.constantFrom<string | undefined>(undefined, '', 'stored-token'),
   warmup: fc.constantFrom(0, 1, 2),
+  /** Whether a tap on a notification started the app, and with what link. */
+  launch: fc.constantFrom<LinkKind | null>(null, null, ...(Object.keys(LINKS) as LinkKind[])),
 });
 
-async function setup({ stored, warmup }: { stored: string | undefined; warmup: number }) {
+async function setup({
+  stored,
+  warmup,
+  launch,
+}: {
+  stored: string | undefined;
+  warmup: number;
+  launch: LinkKind | null;
+}) {
   const m = new Model();
+  const launchedBy = launch === null ? null : tapMessage(m, launch, false);
+  m.launchedBy = launchedBy;
   if (stored !== undefined) {
     storeTokenOnDevice(stored);
     m.stored = JSON.stringify(stored);
@@ -647,6 +954,7 @@ async function setup({ stored, warmup }: { stored: string | undefined; warmup: n
   const s = await startApp({
     before: (x) => {
       x.firebase.token = { pending: true };
+      x.firebase.launchedBy = launchedBy;
       const { BackHandler, Linking, PermissionsAndroid, Platform } =
         require('react-native') as typeof import('react-native');
       jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
@@ -668,6 +976,11 @@ async function setup({ stored, warmup }: { stored: string | undefined; warmup: n
   });
   const w = new World(s, openURL!, links, errors);
   exit = () => (w.exited = true);
+  // The first root asked too, during the splash.
+  for (let i = 0; i < 2; i++) {
+    const answer = m.initialNotification();
+    if (answer) m.tap(answer);
+  }
   w.check(m, 'the start');
   for (let i = 0; i < warmup; i++) await new TimePasses(1000).run(m, w);
   return { model: m, real: w };

@@ -67,18 +67,25 @@ class PushRelay {
     };
   }
 
-  /** Asks for the message whose tap started this activity; a tap is delivered as any other. */
+  /**
+   * Asks for the message whose tap started this activity; a tap is delivered as any other.
+   * NativeRNFBTurboMessaging.getInitialNotification answers first with a message that
+   * onNewIntent left, which may be one the app has opened already, and reads the activity's
+   * own intent only on the next call: so it is asked twice, one after the other.
+   */
   checkInitialNotification(): void {
     const client = this._client;
     if (!client) return;
+    const ask = () =>
+      initialNotification(client).then((message) => {
+        if (message) this._send(['notificationTapped', message]);
+      });
     unawaited(
-      initialNotification(client).then(
-        (message) => {
-          if (message) this._send(['notificationTapped', message]);
-        },
-        (error: unknown) =>
+      ask()
+        .then(ask)
+        .catch((error: unknown) =>
           log('❌ Cannot read the notification that opened the app: ' + describeFailure(error)),
-      ),
+        ),
     );
   }
 
