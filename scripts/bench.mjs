@@ -10,6 +10,11 @@ import { STORED_TOKEN_KEY } from '../tests/support/device_keys.ts';
 import { launchChromium } from '../tests/browser/support/chromium.mjs';
 import { recordTimeline } from '../tests/browser/support/timeline.mjs';
 import { buildPreview, servePreview } from './preview_server.mjs';
+import { originGuard } from '../src/custom_code/widgets/page_events.ts';
+import {
+  guardedTokenHandOffScript,
+  tokenHandOffScript,
+} from '../src/custom_code/widgets/token_hand_off.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const SPLASH_MS = 1000;
@@ -45,11 +50,11 @@ async function oneRun(browser, origin, storedToken) {
     timeout: 15_000,
   });
   const frame = page.frames().find((f) => f !== page.mainFrame());
-  await frame.waitForFunction(() => window.__timeline?.tokenWritten !== undefined, null, {
+  await frame.waitForFunction(() => window.__timeline?.tokenEvent !== undefined, null, {
     timeout: 15_000,
   });
   const t = await page.evaluate(() => window.__timeline);
-  const tokenWritten = await frame.evaluate(() => window.__timeline.tokenWritten);
+  const { tokenWritten, tokenEvent } = await frame.evaluate(() => window.__timeline);
   await context.close();
   return {
     root: t.root - t.start,
@@ -57,7 +62,51 @@ async function oneRun(browser, origin, storedToken) {
     finished: t.firstPageFinished - t.start,
     overhead: t.home - t.start - SPLASH_MS,
     handOff: tokenWritten - t.firstPageFinished,
+    tokenEvent: tokenEvent - t.firstPageFinished,
   };
+}
+
+/**
+ * The hand-off's own cost, with and without the fcm_token event that now follows the write:
+ * building the script in JS, then running it in a page, page finished → entry readable.
+ */
+async function handOffScriptCost(browser, origin) {
+  const origins = [origin];
+  const token = 'dGVzdC10b2tlbg:APA91bHUn7s-Zx_0aQ9kLmN3oPqRsTuVwXyZ1234567890abcdEFGH';
+  // The script as it was before the event: the same guard around the same hand-off.
+  const without = (t) => `(function() {\n${originGuard(origins)}${tokenHandOffScript(t)}\n})();`;
+  const withEvent = (t) => guardedTokenHandOffScript(t, origins);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/demo/second.html`);
+  await page.evaluate(() => {
+    window.addEventListener('fcm_token', () => {}); // a page that listens, as a web app would
+    console.log = () => {};
+  });
+  const result = {};
+  const N = 2000;
+  for (const [label, build] of [
+    ['without the event', without],
+    ['with the event', withEvent],
+  ]) {
+    const started = performance.now();
+    let scripts = [];
+    for (let i = 0; i < N; i++) scripts.push(build(token + i));
+    const buildUs = ((performance.now() - started) * 1000) / N;
+    // Timed as a batch: a page's clock is too coarse for one run.
+    const runUs = await page.evaluate((list) => {
+      const t0 = performance.now();
+      for (const script of list) {
+        (0, eval)(script);
+        localStorage.getItem('fcm_token');
+      }
+      return ((performance.now() - t0) * 1000) / list.length;
+    }, scripts);
+    scripts = [];
+    result[label] = { buildUs, runUs };
+  }
+  await context.close();
+  return result;
 }
 
 /**
@@ -99,6 +148,7 @@ await buildPreview({ quiet: true, outDir: distDir, env: withoutSettings() });
 const preview = await servePreview({ distDir, deviceStorageDir });
 const browser = await launchChromium();
 const rows = [];
+let scriptCost;
 try {
   for (const [label, stored] of [
     ['first start', null],
@@ -114,8 +164,10 @@ try {
       m('finished'),
       m('overhead'),
       stored ? m('handOff') : '—',
+      stored ? m('tokenEvent') : '—',
     ]);
   }
+  scriptCost = await handOffScriptCost(browser, preview.origin);
 } finally {
   await browser.close();
   await preview.close();
@@ -129,6 +181,7 @@ const header = [
   'page finished',
   'beyond splash',
   'hand-off',
+  'fcm_token heard',
 ];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
@@ -136,6 +189,15 @@ console.log('\nTimes in ms from navigation start (hand-off: page finished → en
 console.log(line(header));
 console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const r of rows) console.log(line(r));
+console.log('\nThe hand-off script alone (µs a page finish; mean of 2,000 runs in a page):');
+const base = scriptCost['without the event'];
+for (const [label, { buildUs, runUs }] of Object.entries(scriptCost)) {
+  const total = buildUs + runUs;
+  console.log(
+    `  ${label.padEnd(18)} build ${buildUs.toFixed(1)} + page finished → token readable ${runUs.toFixed(1)} = ${total.toFixed(1)} µs` +
+      `  (${(total / (base.buildUs + base.runUs)).toFixed(2)}×; goal at most 1.2×)`,
+  );
+}
 const size = androidBundleSize();
 const bytes = (n) => n.toLocaleString('en-US') + ' B';
 console.log(

@@ -16,7 +16,7 @@ export interface PageMessage {
  * written by a server and may quote anything a user typed; once escaped, no character can
  * end the string or change on its way through the bridge (a lone surrogate, say).
  */
-function asciiScriptString(text: string): string {
+export function asciiScriptString(text: string): string {
   return JSON.stringify(text).replace(
     /[^\x20-\x7e]|[<>]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),

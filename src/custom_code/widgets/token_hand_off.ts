@@ -1,6 +1,6 @@
 // The page script that hands the push token to the web app. No React Native imports:
 // it is checked in Node and in a real browser as well.
-import { dispatchScript, originGuard } from './page_events.ts';
+import { asciiScriptString, originGuard } from './page_events.ts';
 
 const PIECE_A =
   "        (function() {\n          try {\n            localStorage.setItem('fcm_token', '";
@@ -37,7 +37,9 @@ export function guardedTokenHandOffScript(
   token: string,
   allowedOrigins: readonly string[],
 ): string {
-  return `(function() {\n${originGuard(allowedOrigins)}${tokenHandOffScript(token)}\n${dispatchScript('fcm_token', { token })}})();`;
+  // One fixed key and a string: a literal needs no JSON.parse here, and costs less.
+  const event = `  window.dispatchEvent(new CustomEvent("fcm_token", { detail: { token: ${asciiScriptString(token)} } }));\n`;
+  return `(function() {\n${originGuard(allowedOrigins)}${tokenHandOffScript(token)}\n${event}})();`;
 }
 
 /** The origin of `url`, or "null" when it has none (about:blank, data: and the like). */

@@ -1,5 +1,6 @@
 // Runs in every frame before its own scripts: records when the app's screens appear and
-// when a page's fcm_token entry is written, as epoch milliseconds in window.__timeline.
+// when a page's fcm_token entry is written and when it hears the fcm_token event, as epoch
+// milliseconds in window.__timeline.
 export function recordTimeline() {
   const now = () => performance.timeOrigin + performance.now();
   const t = (window.__timeline = { start: performance.timeOrigin });
@@ -8,6 +9,9 @@ export function recordTimeline() {
     if (key === 'fcm_token' && t.tokenWritten === undefined) t.tokenWritten = now();
     return setItem.call(this, key, value);
   };
+  window.addEventListener('fcm_token', () => {
+    if (t.tokenEvent === undefined) t.tokenEvent = now();
+  });
   if (window !== window.top) return;
   const log = console.log;
   console.log = function (...args) {
