@@ -78,32 +78,40 @@ async function handOffScriptCost(browser, origin) {
   const withEvent = (t) => guardedTokenHandOffScript(t, origins);
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${origin}/demo/second.html`);
+  // A document of the web app's origin with no scripts of its own (the demo's pages list
+  // every event they hear, which is the demo's cost, not the hand-off's).
+  await page.goto(`${origin}/demo/style.css`);
   await page.evaluate(() => {
     window.addEventListener('fcm_token', () => {}); // a page that listens, as a web app would
     console.log = () => {};
   });
-  const result = {};
   const N = 2000;
-  for (const [label, build] of [
-    ['without the event', without],
-    ['with the event', withEvent],
-  ]) {
-    const started = performance.now();
-    let scripts = [];
-    for (let i = 0; i < N; i++) scripts.push(build(token + i));
-    const buildUs = ((performance.now() - started) * 1000) / N;
-    // Timed as a batch: a page's clock is too coarse for one run.
-    const runUs = await page.evaluate((list) => {
-      const t0 = performance.now();
-      for (const script of list) {
-        (0, eval)(script);
-        localStorage.getItem('fcm_token');
-      }
-      return ((performance.now() - t0) * 1000) / list.length;
-    }, scripts);
-    scripts = [];
-    result[label] = { buildUs, runUs };
+  const rounds = { 'without the event': [], 'with the event': [] };
+  // Alternating rounds, so that neither variant alone pays the page's warm-up.
+  for (let round = 0; round < 7; round++) {
+    for (const [label, build] of [
+      ['without the event', without],
+      ['with the event', withEvent],
+    ]) {
+      const started = performance.now();
+      const scripts = [];
+      for (let i = 0; i < N; i++) scripts.push(build(`${token}${round}.${i}`));
+      const buildUs = ((performance.now() - started) * 1000) / N;
+      // Timed as a batch: a page's clock is too coarse for one run.
+      const runUs = await page.evaluate((list) => {
+        const t0 = performance.now();
+        for (const script of list) (0, eval)(script);
+        return ((performance.now() - t0) * 1000) / list.length;
+      }, scripts);
+      rounds[label].push({ buildUs, runUs });
+    }
+  }
+  const result = {};
+  for (const [label, runs] of Object.entries(rounds)) {
+    result[label] = {
+      buildUs: median(runs.map((r) => r.buildUs)),
+      runUs: median(runs.map((r) => r.runUs)),
+    };
   }
   await context.close();
   return result;
@@ -189,15 +197,22 @@ console.log('\nTimes in ms from navigation start (hand-off: page finished → en
 console.log(line(header));
 console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const r of rows) console.log(line(r));
-console.log('\nThe hand-off script alone (µs a page finish; mean of 2,000 runs in a page):');
+console.log(
+  '\nThe hand-off script alone, built in JS and run in a page (µs a page finish; medians of 7 rounds of 2,000):',
+);
 const base = scriptCost['without the event'];
 for (const [label, { buildUs, runUs }] of Object.entries(scriptCost)) {
   const total = buildUs + runUs;
   console.log(
-    `  ${label.padEnd(18)} build ${buildUs.toFixed(1)} + page finished → token readable ${runUs.toFixed(1)} = ${total.toFixed(1)} µs` +
-      `  (${(total / (base.buildUs + base.runUs)).toFixed(2)}×; goal at most 1.2×)`,
+    `  ${label.padEnd(18)} build ${buildUs.toFixed(1)} + compile and run ${runUs.toFixed(1)} = ${total.toFixed(1)} µs` +
+      ` (${(total / (base.buildUs + base.runUs)).toFixed(2)}×)`,
   );
 }
+const next = rows.find((r) => r[0] === 'next start');
+console.log(
+  `Page finished → token readable, end to end: ${next[5]} ms (the write comes before the event; ` +
+    `the goal is at most 1.2× the figure before the event, 2.1 ms on the machine that set it)`,
+);
 const size = androidBundleSize();
 const bytes = (n) => n.toLocaleString('en-US') + ' B';
 console.log(
