@@ -53,7 +53,11 @@ export function freshStart(): Omit<Started, 'screen'> {
   };
 }
 
-/** Runs main() and renders the registered root; resolves once the first frame is committed. */
+/**
+ * Starts the app in a device's order, as index.ts does: the push relay first, then main(),
+ * whose first step registers the root, which React Native renders at once (empty until
+ * main() hands it the app). Resolves once main() has finished and its frame is committed.
+ */
 export async function startApp(options: StartOptions = {}): Promise<Started> {
   const s = freshStart();
   options.before?.(s);
@@ -62,11 +66,18 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   const { installPushRelay } = s.load<typeof import('../../src/custom_code/actions/push_relay')>(
     'custom_code/actions/push_relay',
   );
-  installPushRelay(); // as index.ts does, first
-  await main();
+  installPushRelay();
   const React = require('react') as typeof import('react');
-  const screen =
-    options.render === false ? undefined : await s.rntl.render(React.createElement(AppRoot));
+  const starting = main();
+  let screen: RNTL.RenderResult | undefined;
+  if (options.render !== false) {
+    screen = await s.rntl.render(React.createElement(AppRoot));
+    await s.rntl.act(async () => {
+      await starting;
+    });
+  } else {
+    await starting;
+  }
   cleanups.push(() => s.rntl.cleanup());
   return { ...s, screen };
 }
