@@ -7,11 +7,10 @@ import { attachPushReceiver, checkInitialNotification } from './custom_code/acti
 import { safeSetState } from './lumora/lumora_util';
 import { AppStateNotifier, createRouter } from './lumora/nav/nav';
 import { ensureAppRootRegistered, runApp } from './toolkit/app_root';
+import { SPLASH_DURATION_MS } from './toolkit/app_settings';
 import { lateField } from './toolkit/observable';
 import { RouterView, type Router } from './toolkit/router';
 import { useWidgetState, WidgetState } from './toolkit/widget_state';
-
-const SPLASH_DURATION_MS = 1000;
 
 /** Starts the app: each step waits for the one before, and no screen exists until the last. */
 export async function main(): Promise<void> {

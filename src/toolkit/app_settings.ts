@@ -14,6 +14,9 @@ function extra(): Extra {
   return (Constants.expoConfig?.extra ?? {}) as Extra;
 }
 
+/** How long the splash image shows on a start. */
+export const SPLASH_DURATION_MS = 1000;
+
 /** Where the browser preview serves its built-in demo web app. */
 const DEMO_WEB_APP_PATH = '/demo/index.html';
 

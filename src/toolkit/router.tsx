@@ -57,6 +57,8 @@ export interface RouterConfig {
   refreshListenable: Observable;
   errorBuilder: (state: RouterState) => ReactNode;
   debugLogDiagnostics: boolean;
+  /** How long the launch link may take; past that the router goes on at `initialLocation`. */
+  launchLinkTimeoutMs: number;
 }
 
 function decode(text: string): string {
@@ -68,8 +70,11 @@ function decode(text: string): string {
 }
 
 /**
- * The location a launch link asks for: its path, query and fragment. An empty path is "/"
- * with the query kept; a link that is no address at all opens `fallback`.
+ * The location a launch link asks for: its path, query and fragment. In a link of the app's
+ * own scheme the host is the first segment of the path, as Expo's Linking.createURL writes
+ * links and expo-router reads them: "quillane://home" and "quillane:///home" are both
+ * "/home". An empty path is "/" with the query kept; a link that is no address at all opens
+ * `fallback`.
  */
 export function launchLocation(link: string | null | undefined, fallback: string): string {
   if (!link) return fallback;
@@ -79,8 +84,11 @@ export function launchLocation(link: string | null | undefined, fallback: string
   } catch {
     return fallback;
   }
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  const host = web ? '' : url.host;
   const path = url.pathname.startsWith('/') ? url.pathname : '/' + url.pathname;
-  return path + url.search + url.hash;
+  const location = host === '' ? path : '/' + host + (path === '/' ? '' : path);
+  return location + url.search + url.hash;
 }
 
 /** Splits a location into its path and its query parameters (a repeated name: the last). */
@@ -154,26 +162,38 @@ export class Router {
   readonly _getRevision = (): number => this._revision;
 }
 
-/** Where the app starts: the launch link's location, once it is known. */
-function useLaunchLocation(fallback: string): string | null {
+/**
+ * Where the app starts: the launch link's location, once it is known, or `fallback` when
+ * the link has not come within `timeoutMs`; a link that comes later is ignored.
+ */
+function useLaunchLocation(fallback: string, timeoutMs: number): string | null {
   const [location, setLocation] = useState<string | null>(null);
   useEffect(() => {
-    let live = true;
+    let decided = false;
+    const decide = (next: string) => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(timer);
+      setLocation(next);
+    };
+    const timer = setTimeout(() => decide(fallback), timeoutMs);
     Linking.getInitialURL().then(
-      (link) => live && setLocation(launchLocation(link, fallback)),
-      () => live && setLocation(fallback),
+      (link) => decide(launchLocation(link, fallback)),
+      () => decide(fallback),
     );
     return () => {
-      live = false;
+      decided = true;
+      clearTimeout(timer);
     };
-  }, [fallback]);
+  }, [fallback, timeoutMs]);
   return location;
 }
 
 /** The router's one page, full screen, built again on every refresh. */
 export function RouterView({ router }: { router: Router }) {
-  const { initialLocation, navigatorKey, errorBuilder, debugLogDiagnostics } = router.config;
-  const location = useLaunchLocation(initialLocation);
+  const { initialLocation, navigatorKey, errorBuilder, debugLogDiagnostics, launchLinkTimeoutMs } =
+    router.config;
+  const location = useLaunchLocation(initialLocation, launchLinkTimeoutMs);
   useSyncExternalStore(router._subscribe, router._getRevision);
   const match = useMemo(
     () => (location === null ? null : router.match(location)),

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 
 /**
  * The state half of a component: made once per component instance, set up when React mounts
@@ -8,12 +8,21 @@ import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'r
  * `widget` is always the latest configuration (the props).
  */
 export abstract class WidgetState<W> {
+  /** The configuration of the last committed render. */
   private _widget: W | undefined;
+  /** The configuration of the render under way, while `build` runs. */
+  private _rendering: W | undefined;
   private _rebuild: (() => void) | null = null;
 
+  /**
+   * Inside `build`, the configuration being rendered; everywhere else (event handlers,
+   * timers, effects), the one React last committed: a render React throws away leaves no
+   * trace here.
+   */
   get widget(): W {
-    if (this._widget === undefined) throw new Error("Field 'widget' has not been initialized.");
-    return this._widget;
+    const widget = this._rendering ?? this._widget;
+    if (widget === undefined) throw new Error("Field 'widget' has not been initialized.");
+    return widget;
   }
 
   /** Whether the state is in the screen tree. */
@@ -38,9 +47,21 @@ export abstract class WidgetState<W> {
     this._rebuild();
   }
 
-  /** @internal Takes the configuration of the render under way. */
-  _receive(widget: W): void {
+  /** @internal A render with `widget` was committed; returns the one before it. */
+  _commit(widget: W): W | undefined {
+    const old = this._widget;
     this._widget = widget;
+    return old;
+  }
+
+  /** @internal Builds with the configuration of the render under way, and forgets it. */
+  _buildWith(widget: W): ReactNode {
+    this._rendering = widget;
+    try {
+      return this.build();
+    } finally {
+      this._rendering = undefined;
+    }
   }
 
   /** @internal Set-up on mount; returns the clean-up for unmount. */
@@ -62,15 +83,13 @@ export abstract class WidgetState<W> {
 export function useWidgetState<W, S extends WidgetState<W>>(widget: W, create: () => S): ReactNode {
   const [state] = useState(create);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const committed = useRef(widget);
-  state._receive(widget);
-  useLayoutEffect(() => state._mount(rebuild), [state]);
+  // Declared first, so that initState already sees the committed configuration.
   useLayoutEffect(() => {
-    const old = committed.current;
-    committed.current = widget;
-    if (old !== widget && state.mounted) state.didUpdateWidget(old);
+    const old = state._commit(widget);
+    if (old !== undefined && old !== widget && state.mounted) state.didUpdateWidget(old);
   }, [state, widget]);
-  return state.mounted ? state.build() : null;
+  useLayoutEffect(() => state._mount(rebuild), [state]);
+  return state.mounted ? state._buildWith(widget) : null;
 }
 
 /** Runs `callback` once, after the next frame has been drawn; returns the function that cancels it. */

@@ -80,6 +80,8 @@ class Model {
   /** The raw entry on the device's storage, as JSON. */
   stored: string | undefined;
   tokenStoredAtStart = false;
+  /** Token fetches started: one at a time, and again on a later Home page while none is stored. */
+  fetches = 0;
   fetch: 'none' | 'pending' | 'done' = 'none';
   splashDone = false;
   rootMountedAt = 0;
@@ -347,7 +349,7 @@ class World {
     const fetches = this.s.lines.filter((l) => l === '=== getFCM() started ===').length;
     expect({ where, fetches }).toEqual({
       where,
-      fetches: m.tokenStoredAtStart ? 0 : Math.min(fetches, 1),
+      fetches: m.fetches,
     });
     expect(this.openURL).not.toHaveBeenCalled();
     expect(this.s.web.nativeWebViews.flatMap((v) => v.handedToOtherApps)).toEqual([]);
@@ -826,8 +828,9 @@ class TimePasses implements Cmd {
         const bootstrap = () => {
           if (!m.bootstrapDue || end < m.homeMountedAt + FRAME_MS) return;
           m.bootstrapDue = false;
-          if (m.token === '' && m.fetch === 'none') {
+          if (m.token === '' && m.fetch !== 'pending') {
             m.fetch = 'pending';
+            m.fetches++;
             lines.push(...FETCH_STARTED);
           }
         };

@@ -109,26 +109,64 @@ function sameEntries(a: Record<string, unknown>, b: Record<string, unknown>): bo
   return x.length === y.length && x.every(([k, v], i) => y[i]![0] === k && y[i]![1] === v);
 }
 
-/** Whether a location's path is "/home", slashes aside. */
-const isHome = (location: string) =>
-  location.split(/[?#]/)[0]!.split('/').filter(Boolean).join('/') === 'home';
+/**
+ * Links and the page each opens while the splash shows, written out by hand: in a link of
+ * the app's scheme the host is the first segment of the path, as Expo's Linking.createURL
+ * writes links and expo-router reads them.
+ */
+const LINKS: [link: string, page: 'splash' | 'home', query: Record<string, string>][] = [
+  ['quillane://', 'splash', {}],
+  ['quillane:///', 'splash', {}],
+  ['quillane://home', 'home', {}],
+  ['quillane:///home', 'home', {}],
+  ['quillane:home', 'home', {}],
+  ['quillane://home/', 'home', {}],
+  ['quillane:///home/', 'home', {}],
+  ['quillane:////home', 'home', {}],
+  ['QUILLANE://home', 'home', {}],
+  ['quillane://HOME', 'splash', {}],
+  ['quillane://home?ref=mail&ref=push', 'home', { ref: 'push' }],
+  ['quillane://home#top', 'home', {}],
+  ['quillane://home/x', 'splash', {}],
+  ['quillane://x/home', 'splash', {}],
+  ['quillane:///x/home', 'splash', {}],
+  ['quillane://ho%6De', 'splash', {}],
+  ['quillane://?next=home', 'splash', { next: 'home' }],
+  ['quillane:///?a=1&b', 'splash', { a: '1', b: '' }],
+  ['quillane://home?__proto__=x', 'home', { ['__proto__']: 'x' }],
+  ['quillane://user@home', 'home', {}],
+  ['quillane://home:8080', 'splash', {}],
+  ['https://app.example.com/home', 'home', {}],
+  ['https://home/', 'splash', {}],
+  ['not a link', 'splash', {}],
+  ['', 'splash', {}],
+];
 
 const kind = (content: ReactNode) =>
   isValidElement(content) ? content.type : `not an element: ${String(content)}`;
 
+test.each(LINKS)('%s opens the %s page, with query %j', (url, page, query) => {
+  const location = launchLocation(url, '/');
+  const { state, content } = pageFor(location, true);
+  expect(kind(content)).toBe(page === 'home' ? HomeWidget : SplashView);
+  expect(kind(pageFor(location, false).content)).toBe(HomeWidget);
+  expect(Object.entries(allParams(state))).toEqual(Object.entries(query));
+});
+
 test(
-  'for any launch link, the first page builds as the start page does, and its query reaches allParams',
-  () => {
+  'for any launch link, the first page builds (the splash or Home), and its query reaches allParams',
+  async () => {
     // Plain checks, not expect(): ten thousand runs must stay quick.
-    fc.assert(
+    await fc.assert(
       fc.property(link, (url) => {
         const location = launchLocation(url, '/');
         const query = location.split('#')[0]!.split('?').slice(1).join('?');
         const expected = Object.fromEntries(new URLSearchParams(query));
         for (const splashVisible of [true, false]) {
           const { state, content } = pageFor(location, splashVisible);
-          const want = splashVisible && !isHome(location) ? SplashView : HomeWidget;
-          if (kind(content) !== want) throw new Error(`${location}: not a ${want.name}`);
+          const allowed = splashVisible ? [SplashView, HomeWidget] : [HomeWidget];
+          if (!allowed.includes(kind(content) as never))
+            throw new Error(`${location}: ${String(kind(content))}`);
           if (state.extra !== undefined) throw new Error(`${location}: an extra`);
           if (!(transitionInfo(state).durationMs === TransitionInfo.appDefault().durationMs)) {
             throw new Error(`${location}: not the default transition`);
@@ -158,6 +196,24 @@ test.each([
 });
 
 describe('the whole app, started by a link', () => {
+  test.each(LINKS)(
+    '%s: at start the %s page, then the web app on its start address',
+    async (url, page) => {
+      const s = await startApp({
+        before: () => {
+          const { Linking } = require('react-native') as typeof import('react-native');
+          jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+        },
+      });
+      expect(s.screen!.queryByTestId('splash') !== null).toBe(page === 'splash');
+      expect(s.screen!.queryByTestId('web-view') !== null).toBe(page === 'home');
+      await advance(s, 1000);
+      expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
+      expect(s.lines).toEqual(hostSetUp(START, 'stored-token'));
+      expect(s.reported).toEqual([]);
+    },
+  );
+
   beforeEach(() => {
     jest.useFakeTimers();
     storeTokenOnDevice('stored-token');
@@ -176,8 +232,8 @@ describe('the whole app, started by a link', () => {
           });
           const errors = jest.spyOn(console, 'error');
           try {
-            const home = isHome(launchLocation(url, '/'));
-            expect(s.screen!.queryByTestId('splash') !== null).toBe(!home);
+            const splash = s.screen!.queryByTestId('splash') !== null;
+            expect(splash || s.screen!.queryByTestId('web-view') !== null).toBe(true);
             await advance(s, 1000);
             expect(s.screen!.queryByTestId('splash')).toBeNull();
             expect(s.web.mountedWebViews()).toHaveLength(1);

@@ -73,6 +73,36 @@ test.each([
   },
 );
 
+test.each([['quillane:///home'], ['quillane://home'], ['quillane:home'], ['quillane://home/']])(
+  'launched at %s, "/home" as Expo writes and reads it: Home at once',
+  async (url) => {
+    const s = await startAt(url);
+    expect(s.screen!.queryByTestId('splash')).toBeNull();
+    expect(currentRoute(s)).toMatchObject({ name: 'Home', location: '/home' });
+  },
+);
+
+test('a launch link that never comes: the app goes on at "/" after the splash\'s second, and a late one is ignored', async () => {
+  let answer: (url: string) => void = () => {};
+  const s = await startApp({
+    before: () => {
+      const { Linking } = require('react-native') as typeof import('react-native');
+      jest
+        .spyOn(Linking, 'getInitialURL')
+        .mockReturnValue(new Promise<string>((resolve) => (answer = resolve)));
+    },
+  });
+  expect(currentRoute(s)).toBeUndefined();
+  await advance(s, 1000);
+  expect(currentRoute(s)).toMatchObject({ name: '_initialize', location: '/' });
+  expect(s.screen!.getByTestId('web-view')).toBeTruthy();
+  const key = currentRoute(s)!.pageKey;
+  await s.rntl.act(async () => answer('quillane://home'));
+  await advance(s, 10);
+  expect(currentRoute(s)).toMatchObject({ location: '/', pageKey: key });
+  expect(inits(s)).toHaveLength(1);
+});
+
 test('launched at "/home": Home at once, and the end of the splash does not create it again', async () => {
   const s = await startAt('quillane:///home');
   expect(s.screen!.queryByTestId('splash')).toBeNull();
@@ -108,9 +138,10 @@ test('stopping the splash again notifies again and changes nothing visible', asy
 describe('links that arrive while the app runs', () => {
   const routes = (s: Started) => pages(s)?.length;
 
-  test('never add a page or a web view, and the back key still closes the app', async () => {
+  test('reach no listener, since the app has none: no page or web view added, and the back key still closes the app', async () => {
     const s = await startAt(null);
     await advance(s, 1000);
+    expect(urlListeners).toEqual([]);
     const before = currentRoute(s);
     for (let i = 0; i < 10; i++) {
       await linkArrives(s, i % 2 ? 'quillane:///' : 'quillane:///home');
@@ -130,9 +161,10 @@ describe('links that arrive while the app runs', () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
-  test('a link during the splash or the first fetch starts no second fetch', async () => {
+  test('with no listener, a link during the splash or the first fetch starts no second fetch', async () => {
     disk().clear();
     const s = await startAt(null, { before: (x) => (x.firebase.token = { pending: true }) });
+    expect(urlListeners).toEqual([]);
     await linkArrives(s, 'quillane:///home');
     await advance(s, 1000);
     await advance(s, 50);

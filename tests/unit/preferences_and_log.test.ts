@@ -60,6 +60,9 @@ describe('token logging', () => {
   test.each([
     [token, 'Token: fcm-to…_xyz (43 chars)'],
     ['short-token', 'Token: …(11 chars)'],
+    // The boundary: 16 characters show nothing of themselves, 17 show the first 6 and last 4.
+    ['0123456789abcdef', 'Token: …(16 chars)'],
+    ['0123456789abcdefg', 'Token: 012345…defg (17 chars)'],
     ['', 'Token: '],
   ])('a release build masks %j', (value, line) => {
     const lines = logged(false, value);

@@ -389,3 +389,50 @@ describe('a warm relaunch: a new activity while the JS runtime lives on', () => 
     expect(s.reported).toEqual([]);
   });
 });
+
+describe('a fetch that did not give a token', () => {
+  async function relaunch(s: Started) {
+    await s.screen!.unmount();
+    const React = require('react') as typeof import('react');
+    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
+    s.screen = await s.rntl.render(React.createElement(AppRoot));
+  }
+
+  test.each([
+    ['failed', { error: 'SERVICE_NOT_AVAILABLE' }],
+    ['gave no token', { value: null }],
+  ] as const)(
+    'that %s is tried again by the next Home page of the same process',
+    async (_name, answer) => {
+      const s = await start(device(34), (x) => (x.firebase.token = answer));
+      expect(s.lines.filter((l) => l === '=== getFCM() started ===')).toHaveLength(1);
+      s.firebase.token = { value: TOKEN };
+      await relaunch(s);
+      await advance(s, 50);
+      expect(s.lines.filter((l) => l === '=== getFCM() started ===')).toHaveLength(2);
+      expect(stored()).toBe(JSON.stringify(TOKEN));
+    },
+  );
+
+  test('one still under way is shared: a new Home page asks for permission no second time', async () => {
+    const s = await start(device(34), (x) => (x.firebase.token = { pending: true }));
+    await relaunch(s);
+    await advance(s, 50);
+    expect(permissionRequests()).toHaveBeenCalledTimes(1);
+    expect(s.firebase.calls.filter((c) => c === 'getToken')).toHaveLength(1);
+    await s.rntl.act(async () => s.firebase.resolveToken!(TOKEN));
+    expect(stored()).toBe(JSON.stringify(TOKEN));
+  });
+});
+
+test('a renewal during the splash is stored, and the first page gets it', async () => {
+  storeTokenOnDevice('old-token');
+  const s = await startApp({ before: device(34) });
+  await playPage(s, () => s.firebase.newToken('renewed-in-splash'));
+  expect(s.screen!.getByTestId('splash')).toBeTruthy();
+  expect(stored()).toBe('"renewed-in-splash"');
+  await advance(s, 1000);
+  await playPage(s, () => s.web.current().load(START));
+  expect(s.web.current().injected).toEqual([script(s, 'renewed-in-splash')]);
+  expect(s.lines[0]).toBe('🔄 FCM token refreshed: renewed-in-splash');
+});

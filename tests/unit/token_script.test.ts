@@ -71,8 +71,8 @@ const anyText = fc.string({
   maxLength: 64,
 });
 
-test('for any text, the script parses and stores exactly that text', () => {
-  fc.assert(
+test('for any text, the script parses and stores exactly that text', async () => {
+  await fc.assert(
     fc.property(anyText, (token) => {
       new vm.Script(tokenHandOffScript(token));
       const page = runInPage(tokenHandOffScript(token));
@@ -84,8 +84,8 @@ test('for any text, the script parses and stores exactly that text', () => {
   );
 });
 
-test('for any text, the guarded script stores it on an allowed origin and nowhere else', () => {
-  fc.assert(
+test('for any text, the guarded script stores it on an allowed origin and nowhere else', async () => {
+  await fc.assert(
     fc.property(anyText, fc.boolean(), (token, allowed) => {
       const origin = allowed ? 'https://accounts.example.com' : 'https://evil.example.net';
       const script = guardedTokenHandOffScript(token, [
@@ -115,4 +115,25 @@ test('a page whose storage throws gets the error line in its console', () => {
   });
   vm.runInContext(tokenHandOffScript('t'), context);
   expect(errors).toEqual([['❌ Error storing FCM token:', boom]]);
+});
+
+test.each([
+  ['no allowed origin at all', [], 'https://app.example.com'],
+  [
+    'an allowed origin as a prefix of the page',
+    ['https://app.example.com'],
+    'https://app.example.com.evil.example',
+  ],
+  [
+    'the page as a prefix of an allowed origin',
+    ['https://app.example.com.evil.example'],
+    'https://app.example.com',
+  ],
+  ['another scheme', ['https://app.example.com'], 'http://app.example.com'],
+  ['another port', ['https://app.example.com'], 'https://app.example.com:8443'],
+])('the guard lets nothing through with %s', (_name, origins, origin) => {
+  const page = runInPage(guardedTokenHandOffScript('secret', origins), origin);
+  expect(page.items.size).toBe(0);
+  expect(page.logs).toEqual([]);
+  expect(page.events).toEqual([]);
 });

@@ -170,6 +170,15 @@ describe('a page that asks for a new window', () => {
     ]);
   });
 
+  test('with a tapped plain http address: it loads here too', async () => {
+    const s = await home();
+    const wv = s.web.current();
+    await playPage(s, () => wv.load(START));
+    await playPage(s, () => wv.openWindow('http://app.example.com/plain'));
+    const { navigationScript } = s.load<NavScript>('toolkit/navigation_script');
+    expect(wv.injected.at(-1)).toBe(navigationScript('http://app.example.com/plain'));
+  });
+
   test.each([
     ['mailto', 'mailto:someone@example.com?subject=secret'],
     ['intent', 'intent://scan/#Intent;scheme=zxing;end'],
@@ -309,6 +318,50 @@ describe('a renderer that keeps dying', () => {
     expect(s.lines.slice(before)).toEqual(['🔄 FCM token refreshed: renewed-token-0002']);
     expect(s.reported).toEqual([]);
     expect(s.screen!.getByTestId('page-stopped')).toBeTruthy();
+  });
+
+  test('losses exactly a minute apart are not within a minute: the third starts a new web view', async () => {
+    const s = await home();
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await advance(s, i === 1 ? 30_000 : 30_000);
+      await playPage(s, () => s.web.current().load(START));
+      await playPage(s, () => s.web.current().renderProcessGone(true));
+    }
+    // The first was 60,000 ms before the third: out of the window, so two are in it.
+    expect(s.lines.filter((l) => l === CRASHED)).toHaveLength(3);
+    expect(s.screen!.queryByTestId('page-stopped')).toBeNull();
+    // One more, a millisecond later, is the third within a minute.
+    await advance(s, 1);
+    await playPage(s, () => s.web.current().renderProcessGone(true));
+    expect(s.lines.at(-1)).toBe(STOP);
+  });
+
+  test('"Try again" starts the count over: one loss after it starts a new web view', async () => {
+    const s = await home();
+    for (let i = 0; i < 3; i++) await playPage(s, () => s.web.current().renderProcessGone(true));
+    expect(s.screen!.getByTestId('page-stopped')).toBeTruthy();
+    await s.rntl.fireEvent.press(s.screen!.getByText('Try again'));
+    await playPage(s, () => s.web.current().renderProcessGone(true));
+    expect(s.lines.at(-1)).toBe(CRASHED);
+    expect(s.screen!.queryByTestId('page-stopped')).toBeNull();
+    expect(s.web.mountedWebViews()).toHaveLength(1);
+  });
+
+  test('a back press and a renderer loss in one task: no error, and the key acts on the new view', async () => {
+    const s = await home();
+    const exit = spyOnExit();
+    await playPage(s, () => s.web.current().load(START));
+    await playPage(s, () => s.web.current().load(NEXT));
+    const before = s.lines.length;
+    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+    await playPage(s, () => {
+      DeviceEventEmitter.emit('hardwareBackPress', {});
+      s.web.current().renderProcessGone(true);
+    });
+    expect(s.reported).toEqual([]);
+    // The new web view has no history: the key takes its ordinary course.
+    expect(s.lines.slice(before)).toEqual([CRASHED, 'No more history, closing app']);
+    expect(exit).toHaveBeenCalledTimes(1);
   });
 
   test('losses more than a minute apart each start a new web view, for ever', async () => {

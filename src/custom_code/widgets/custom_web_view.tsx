@@ -204,9 +204,15 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
   /** false: the key is consumed and the page stays; true: the key takes its ordinary course. */
   async _onWillPop(): Promise<boolean> {
     const controller = this.controller;
-    if (!this.stopped && (await controller.canGoBack())) {
+    for (;;) {
+      const view = controller.viewKey;
+      const back = !this.stopped && (await controller.canGoBack());
       // The page may have gone while the answer came.
       if (!this.mounted) return false;
+      // Or its web view: a renderer lost meanwhile left a new one (or none), whose history
+      // is the one to ask about.
+      if (controller.viewKey !== view) continue;
+      if (!back) break;
       log('Going back in WebView history');
       unawaited(controller.goBack());
       return false;
@@ -224,13 +230,18 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
   };
 
   build() {
-    return <CustomWebViewView state={this} />;
+    return <CustomWebViewView state={this} widget={this.widget} />;
   }
 }
 
-function CustomWebViewView({ state }: { state: _CustomWebViewState }) {
+function CustomWebViewView({
+  state,
+  widget: { width, height },
+}: {
+  state: _CustomWebViewState;
+  widget: CustomWebViewProps;
+}) {
   useBackKey(state.onBackKey);
-  const { width, height } = state.widget;
   return (
     <View testID="web-view-box" style={[styles.box, { width, height }]}>
       {state.stopped ? (

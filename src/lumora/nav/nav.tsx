@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { SplashView } from './splash_view';
+import { SPLASH_DURATION_MS } from '../../toolkit/app_settings';
 import { HomeWidget } from '../../pages/home/home_widget';
 import { Observable } from '../../toolkit/observable';
 import { NavigatorKey, Router, type RouteDefinition, type RouterState } from '../../toolkit/router';
@@ -201,5 +202,7 @@ export function createRouter(notifier: AppStateNotifier): Router {
     refreshListenable: notifier,
     errorBuilder: () => initialContent(notifier),
     debugLogDiagnostics: true,
+    // Within the splash's second: no start stays blank for a link that never comes.
+    launchLinkTimeoutMs: SPLASH_DURATION_MS,
   });
 }

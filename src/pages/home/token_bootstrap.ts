@@ -22,16 +22,27 @@ export function receiveTokenRefresh(token: unknown): void {
 }
 
 /**
- * The fetch under way in this process. A Home page made again while it runs (a re-created
- * activity) waits for the same one, so the user is asked for permission once.
+ * The fetch under way in this process, while it is. A Home page made again while it runs (a
+ * re-created activity) waits for the same one, so the user is asked for permission once at a
+ * time; once it has settled, a later Home page that still has no token fetches again.
  */
 let fetching: Promise<string | null> | undefined;
+
+function sharedFetch(): Promise<string | null> {
+  if (!fetching) {
+    const fetch = getFCM();
+    fetching = fetch;
+    void fetch.finally(() => {
+      if (fetching === fetch) fetching = undefined;
+    });
+  }
+  return fetching;
+}
 
 /** Runs once after the Home page's first frame: fetches a token when none is stored. */
 export async function tokenBootstrap(model: HomeModel, _timeStamp?: number): Promise<void> {
   if (LmAppState.instance().fcmToken !== '') return;
-  fetching ??= getFCM();
-  const token = await fetching;
+  const token = await sharedFetch();
   model.fetchedToken = token;
   if (token !== null && LmAppState.instance().fcmToken === '') storeToken(token);
 }
