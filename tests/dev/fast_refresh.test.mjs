@@ -15,6 +15,10 @@ import { scratchProject } from '../support/scratch_project.mjs';
 const FILE = 'src/toolkit/platform_shell.web.tsx';
 const BEFORE = 'Browser preview · Esc is the back key';
 const AFTER = 'Browser preview, fast-refreshed · Esc is the back key';
+// A method of a state class: the log text of the web view host's page-finished handler.
+const STATE_FILE = 'src/custom_code/widgets/custom_web_view.tsx';
+const LOGGED = "log('Page finished loading: ' + url);";
+const EDITED = "log('Page finished loading, edited: ' + url);";
 
 let project;
 let server;
@@ -36,6 +40,10 @@ before(async () => {
   assert.ok(
     readFileSync(join(project.dir, FILE), 'utf8').includes(BEFORE),
     `${FILE} no longer says "${BEFORE}"`,
+  );
+  assert.ok(
+    readFileSync(join(project.dir, STATE_FILE), 'utf8').includes(LOGGED),
+    `${STATE_FILE} no longer says ${LOGGED}`,
   );
   const port = await freePort();
   origin = `http://localhost:${port}`;
@@ -66,10 +74,12 @@ after(async () => {
   project?.remove();
 });
 
-test('serves the app on the demo web app, keeps its own storage out of the page, and a source change shows without a reload', async () => {
+test("serves the app on the demo web app, keeps its own storage out of the page, and a source change, a state class's method included, applies without a reload", async () => {
   const context = await browser.newContext();
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
+  const lines = [];
+  page.on('console', (m) => lines.push(m.text()));
   try {
     await page.goto(origin + '/', { timeout: 90_000 });
     const demo = page.frameLocator('[data-testid="web-view"]');
@@ -87,6 +97,26 @@ test('serves the app on the demo web app, keeps its own storage out of the page,
       'the page was not reloaded',
     );
     assert.equal(await page.locator('[data-testid="web-view"]').count(), 1);
+
+    // An edit to a method of a state class: the next page load runs the edited code.
+    const stateFile = join(project.dir, STATE_FILE);
+    writeFileSync(stateFile, readFileSync(stateFile, 'utf8').replace(LOGGED, EDITED));
+    const edited = new RegExp('^Page finished loading, edited: ' + origin + '/demo/');
+    const end = Date.now() + 60_000;
+    while (!lines.some((l) => edited.test(l))) {
+      if (Date.now() > end) throw new Error(`no edited line in:\n${lines.join('\n')}`);
+      // A page load after the edit: the demo's link to its second page, once it is there.
+      await demo
+        .locator('#to-second')
+        .click({ timeout: 1000 })
+        .catch(() => {});
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.equal(
+      await page.evaluate(() => window.__sameDocument),
+      true,
+      'the page was not reloaded',
+    );
 
     // The open page holds Metro's websocket; Ctrl+C still stops the server within a second.
     const stopping = Date.now();

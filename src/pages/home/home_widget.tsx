@@ -1,3 +1,6 @@
+// @refresh reset
+// This file holds a state class: Fast Refresh mounts its components anew on every edit, so
+// that the next call runs the edited methods (a kept state would keep its old class).
 import {
   Keyboard,
   KeyboardAvoidingView,
