@@ -6,6 +6,7 @@
 // its own seed; a failure prints it, and FUZZ_SEED=<seed> FUZZ_RUNS=<n> npx jest
 // tests/unit/host_model.part<N> replays it.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const PARTS = 4;
@@ -29,11 +30,28 @@ function runPart(part, runs, seed) {
 
 const started = Date.now();
 let done = 0;
+
+/** How often the rare states came up, over all rounds (each part writes its round's counts). */
+const reach = new Map();
+function addReach() {
+  for (let part = 1; part <= PARTS; part++) {
+    let counts = {};
+    try {
+      counts = JSON.parse(
+        readFileSync(join('.cache', 'test', 'host-model-reach', `part${part}.json`), 'utf8'),
+      );
+    } catch {
+      continue; // a part that failed before it wrote any
+    }
+    for (const [state, n] of Object.entries(counts)) reach.set(state, (reach.get(state) ?? 0) + n);
+  }
+}
 for (let round = 0; done < total; round++) {
   const perPart = Math.min(CHUNK, Math.ceil((total - done) / PARTS));
   const seeds = Array.from({ length: PARTS }, (_, i) => base + 1000 * (round + 1) + i + 1);
   const results = await Promise.all(seeds.map((seed, i) => runPart(i + 1, perPart, seed)));
   done += perPart * PARTS;
+  addReach();
   const failed = results.filter((r) => !r.ok);
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(
@@ -45,3 +63,7 @@ for (let round = 0; done < total; round++) {
   }
 }
 console.log(`${done} sequences passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log('\nHow often each rare state came up (steps, over all sequences):');
+for (const [state, n] of [...reach].sort((a, b) => b[1] - a[1])) {
+  console.log(`  ${String(n).padStart(7)}  ${state}`);
+}

@@ -10,14 +10,14 @@
 // that runs, and `FUZZ_RUNS=10000 npm run fuzz` runs 10,000 in all, in rounds of fresh
 // processes (scripts/fuzz.mjs).
 import * as fc from 'fast-check';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import vm from 'node:vm';
 
 import { advance, playPage, startApp, stopApp, type Started } from './app';
 import { storeTokenOnDevice, tokenOnDevice } from './device';
 import { fuzzOptions, fuzzTimeout } from './fuzz';
 import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp } from './lines';
-import { guardedTokenHandOffScript, originOf } from '../../src/custom_code/widgets/token_hand_off';
-import { navigationScript } from '../../src/toolkit/navigation_script';
 import type { TestMessage } from '../doubles/rnfb_native';
 
 const START = 'https://app.example.com/start';
@@ -70,6 +70,40 @@ interface ExpectedEvent {
   detail: unknown;
 }
 
+/** A hand-off, by what it does in a page: stores `token`, logs it, and fires fcm_token. */
+interface ExpectedHandOff {
+  type: 'hand-off';
+  token: string;
+}
+
+type Expected = string | ExpectedEvent | ExpectedHandOff;
+
+// The model's own oracle, written from the rules and not from the app's code: the hand-off's
+// three pieces byte for byte, its escaping, the origin of an address, the navigation script.
+const PIECE_A =
+  "        (function() {\n          try {\n            localStorage.setItem('fcm_token', '";
+const PIECE_B = "');\n            console.log('✅ FCM Token stored in localStorage: ";
+const PIECE_C =
+  "');\n          } catch (e) {\n            console.error('❌ Error storing FCM token:', e);\n          }\n        })();\n      ";
+const escaped = (text: string) =>
+  text
+    .replaceAll('\\', '\\\\')
+    .replaceAll("'", "\\'")
+    .replaceAll('\n', '\\n')
+    .replaceAll('\r', '\\r')
+    .replaceAll('\u2028', '\\u2028')
+    .replaceAll('\u2029', '\\u2029');
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+const navigationScript = (url: string) => `window.location.href = ${JSON.stringify(url)};`;
+/** Pages that must get nothing, whatever script lands in them. */
+const FOREIGN = ['https://evil.example', 'https://app.example.com.evil.example', 'null'];
+
 const NO_PAGE = '⚠️ Not delivering an FCM message: no page has finished loading';
 
 /** What the host's rules say the app is doing. */
@@ -96,7 +130,7 @@ class Model {
   history: Entry[] = [];
   index = -1;
   nextDocument = 1;
-  injected: (string | ExpectedEvent)[] = [];
+  injected: Expected[] = [];
   /** A load that started and has not finished, on the view shown. */
   loadingUrl: string | null = null;
   /** What the view shown was asked to load (its source). */
@@ -108,6 +142,9 @@ class Model {
   /** How often each message id was opened; never more than once. */
   openedIds = new Map<string, number>();
   nextId = 1;
+  triedAgain = false;
+  /** Whether the step under way closes the app. */
+  exits = false;
   /** Links opened, each with its line. */
   opened = 0;
   lastTap: TestMessage | null = null;
@@ -130,6 +167,7 @@ class Model {
     this.newWebView();
     const lines = hostSetUp(START, this.token);
     if (this.pendingLink) {
+      reached('a link opened as the first page');
       this.opened++;
       lines.push(LINKS[this.pendingLink].line!);
       this.source = new URL(LINKS[this.pendingLink].url!).href;
@@ -178,7 +216,7 @@ class Model {
     const origin = originOf(url);
     if (!ALLOWED.includes(origin))
       return ['⚠️ Not injecting FCM token into untrusted origin: ' + origin];
-    this.injected.push(guardedTokenHandOffScript(this.token, ALLOWED));
+    this.injected.push({ type: 'hand-off', token: this.token });
     return HAND_OFF;
   }
 
@@ -213,12 +251,15 @@ class Model {
     const url = new URL(LINKS[kind].url!).href;
     this.opened++;
     if (this.stopped) {
+      reached('a tap on the stopped view');
       this.stopped = false;
       this.losses = [];
       this.newWebView(url);
     } else if (this.finishedUrl === null) {
+      reached('a tap before any page finished');
       this.source = url;
     } else {
+      reached('a tap that navigates the page');
       this.injected.push(navigationScript(url));
     }
     return [line];
@@ -229,8 +270,11 @@ class Model {
     if (!this.home || this.stopped || this.pageLoading || this.finishedUrl === null)
       return [NO_PAGE];
     const origin = originOf(this.finishedUrl);
-    if (!ALLOWED.includes(origin))
+    if (!ALLOWED.includes(origin)) {
+      reached('a message refused by an untrusted page');
       return ['⚠️ Not delivering an FCM message to an untrusted origin: ' + origin];
+    }
+    reached('a message delivered');
     this.injected.push({
       type: 'fcm_message',
       detail: {
@@ -363,6 +407,10 @@ class World {
 
 type Cmd = fc.AsyncCommand<Model, World>;
 
+/** How often each rare state was reached in this process's sequences. */
+const reach = new Map<string, number>();
+const reached = (state: string) => reach.set(state, (reach.get(state) ?? 0) + 1);
+
 const sourceOf = (view: { props: Record<string, unknown> }) =>
   (view.props.newSource as { uri?: string } | undefined)?.uri;
 
@@ -371,31 +419,61 @@ function kindOf(message: TestMessage): LinkKind {
   return (Object.keys(LINKS) as LinkKind[]).find((k) => LINKS[k].url === url) ?? 'none';
 }
 
-/**
- * An injected script as the model sees it: a message script by what a page at the web app's
- * origin receives when it runs (the model's own oracle, not the app's script text); any
- * other script as its text.
- */
-function asExpected(script: string): string | ExpectedEvent {
-  if (!script.includes('"fcm_message"')) return script;
-  const events: ExpectedEvent[] = [];
+/** What `script` does in a page at `origin`: storage writes, console lines and window events. */
+function runInPage(script: string, origin: string) {
+  const stored: [string, string][] = [];
+  const logs: string[] = [];
+  const events: { type: string; detail: unknown }[] = [];
   const context = vm.createContext({
     JSON,
+    localStorage: { setItem: (k: string, v: string) => stored.push([k, String(v)]) },
+    console: { log: (...a: unknown[]) => logs.push(a.join(' ')), error: () => logs.push('error') },
     CustomEvent: class {
       constructor(
         readonly type: string,
         readonly init: { detail: unknown },
       ) {}
     },
-    dispatchEvent: (e: { type: 'fcm_message'; init: { detail: unknown } }) =>
+    dispatchEvent: (e: { type: string; init: { detail: unknown } }) =>
       events.push({ type: e.type, detail: e.init.detail }),
   });
   context.window = context;
-  context.window.location = { origin: ALLOWED[0] };
+  context.window.location = { origin };
   vm.runInContext(script, context);
-  if (events.length !== 1)
-    throw new Error('A message script dispatched ' + events.length + ' events');
-  return events[0]!;
+  return { stored, logs, events };
+}
+
+/**
+ * An injected script as the model sees it: a hand-off or a message by what it does in pages
+ * of the web app's origins (and that it does nothing in any other), checked against the
+ * model's own rules; any other script as its text. A script that breaks a rule is returned
+ * whole, so that the comparison shows it.
+ */
+function asExpected(script: string): Expected {
+  if (script.includes("localStorage.setItem('fcm_token'")) {
+    const { stored } = runInPage(script, ALLOWED[0]!);
+    const token = stored[0]?.[1];
+    if (token === undefined) return script;
+    const want = {
+      stored: [['fcm_token', token]],
+      logs: ['✅ FCM Token stored in localStorage: ' + token],
+      events: [{ type: 'fcm_token', detail: { token } }],
+    };
+    const pieces = PIECE_A + escaped(token) + PIECE_B + escaped(token) + PIECE_C;
+    const nothing = { stored: [], logs: [], events: [] };
+    const ok =
+      script.includes(pieces) &&
+      ALLOWED.every((o) => JSON.stringify(runInPage(script, o)) === JSON.stringify(want)) &&
+      FOREIGN.every((o) => JSON.stringify(runInPage(script, o)) === JSON.stringify(nothing));
+    return ok ? { type: 'hand-off', token } : script;
+  }
+  if (script.includes('"fcm_message"')) {
+    const { events } = runInPage(script, ALLOWED[0]!);
+    const silent = FOREIGN.every((o) => runInPage(script, o).events.length === 0);
+    if (events.length !== 1 || events[0]!.type !== 'fcm_message' || !silent) return script;
+    return events[0] as ExpectedEvent;
+  }
+  return script;
 }
 
 /** Runs `act` on the real app, then compares its new log lines with `expected(model)`. */
@@ -407,9 +485,13 @@ async function step(
   expected: () => string[],
 ) {
   const before = w.s.lines.length;
+  m.exits = false;
   await act();
   const lines = expected();
+  // The app closes exactly when the rules say so.
+  expect({ step: name, exited: w.exited }).toEqual({ step: name, exited: m.exits });
   if (w.exited) {
+    reached('an exit, then a relaunch');
     w.exited = false;
     w.s.firebase.launchedBy = m.launchedBy = null;
     await w.relaunch();
@@ -568,10 +650,14 @@ class RendererLoss implements Cmd {
         const loss = this.didCrash
           ? 'WebView renderer crashed'
           : 'WebView renderer was killed by the system';
+        if (m.losses.some((t) => m.now - t === 60_000))
+          reached('a loss exactly 60 s after another');
+        if (m.triedAgain) reached('a loss after Try again');
         m.losses = m.losses.filter((t) => m.now - t < 60_000);
         m.losses.push(m.now);
         m.finishedUrl = null;
         if (m.losses.length >= 3) {
+          reached('stopped after three losses');
           m.stopped = true;
           return [loss, STOP];
         }
@@ -580,6 +666,17 @@ class RendererLoss implements Cmd {
       },
     );
   toString = () => `renderer ${this.didCrash ? 'crashed' : 'killed'}`;
+}
+
+/** Exactly a minute after the last loss, another: the window's edge, which random time rarely hits. */
+class LossAMinuteLater implements Cmd {
+  check = (m: Model) => shown(m) && m.losses.length > 0;
+  run = async (m: Model, w: World) => {
+    const wait = m.losses.at(-1)! + 60_000 - m.now;
+    if (wait > 0) await new TimePasses(wait).run(m, w);
+    if (shown(m)) await new RendererLoss(true).run(m, w);
+  };
+  toString = () => 'a loss a minute after the last';
 }
 
 class TryAgain implements Cmd {
@@ -591,8 +688,10 @@ class TryAgain implements Cmd {
       this.toString(),
       () => w.s.rntl.fireEvent.press(w.s.screen!.getByText('Try again')),
       () => {
+        reached('Try again');
         m.stopped = false;
         m.losses = [];
+        m.triedAgain = true;
         m.newWebView();
         return ['Try again: starting a new web view'];
       },
@@ -615,8 +714,12 @@ class Back implements Cmd {
         }),
       () => {
         // Before Home nothing takes the key: Android closes the app, and nothing is logged.
-        if (!m.home) return [];
+        if (!m.home) {
+          m.exits = true;
+          return [];
+        }
         const back = !m.stopped && m.canGoBack;
+        m.exits = !back;
         const lines: string[] = [];
         for (let i = 0; i < this.presses; i++) {
           lines.push(back ? 'Going back in WebView history' : 'No more history, closing app');
@@ -850,6 +953,7 @@ class TimePasses implements Cmd {
 
 const PAGES = [
   START,
+  'https://app.example.com.evil.example/',
   'https://app.example.com/next',
   'https://accounts.example.com/login',
   'https://evil.example/',
@@ -858,6 +962,7 @@ const PAGES = [
 ];
 const WINDOWS = [
   'https://accounts.example.com/login?next=%2F',
+  'http://app.example.com/plain',
   'https://evil.example/',
   'mailto:someone@example.com',
   'intent://scan/#Intent;end',
@@ -872,7 +977,9 @@ const commands = fc.commands(
       { weight: 1, arbitrary: fc.constant(new PageFinish()) },
       {
         weight: 2,
-        arbitrary: fc.constantFrom(50, 1000, 30_000, 61_000).map((ms) => new TimePasses(ms)),
+        arbitrary: fc
+          .constantFrom(50, 1000, 30_000, 60_000, 61_000)
+          .map((ms) => new TimePasses(ms)),
       },
       {
         weight: 1,
@@ -885,8 +992,10 @@ const commands = fc.commands(
           .tuple(fc.constantFrom(...WINDOWS), fc.boolean())
           .map(([t, g]) => new NewWindow(t, g)),
       },
-      { weight: 2, arbitrary: fc.boolean().map((c) => new RendererLoss(c)) },
-      { weight: 1, arbitrary: fc.constant(new TryAgain()) },
+      // Three losses within a minute, then Try again, must come up often enough.
+      { weight: 4, arbitrary: fc.boolean().map((c) => new RendererLoss(c)) },
+      { weight: 3, arbitrary: fc.constant(new TryAgain()) },
+      { weight: 1, arbitrary: fc.constant(new LossAMinuteLater()) },
       { weight: 2, arbitrary: fc.constantFrom<1 | 2>(1, 2).map((n) => new Back(n)) },
       {
         weight: 2,
@@ -1020,4 +1129,8 @@ export async function runHostModel(part: number): Promise<void> {
     }),
     fuzzOptions(RUNS_PER_PART, part),
   );
+  // For `npm run fuzz`, which adds the parts up and prints how often each state came up.
+  const dir = join(__dirname, '..', '..', '.cache', 'test', 'host-model-reach');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `part${part}.json`), JSON.stringify(Object.fromEntries(reach)));
 }
