@@ -6,7 +6,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
 const { BUILD_ENV } = require('./config/env.cjs');
-const { deviceStorageMiddleware } = require('./scripts/preview_state.cjs');
+const { deviceStorageMiddleware, isOwnHost } = require('./scripts/preview_state.cjs');
 
 /**
  * Expo inlines the app config into the web bundle (process.env.APP_MANIFEST, read by
@@ -33,6 +33,15 @@ if (!process.env.EXPO_METRO_CACHE_OUTPUT_DIR) {
 }
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settingsKey()}`;
 
+// What tools and test runs make (caches, builds, scratch copies of the project under
+// .cache/tmp) is no source: Metro does not crawl or watch it.
+const escaped = (dir) => path.join(__dirname, dir).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = [
+  ...[config.resolver.blockList ?? []].flat(),
+  new RegExp(`^${escaped('.cache')}[\\/]`),
+  new RegExp(`^${escaped('dist')}[^\\/]*[\\/]`),
+];
+
 // A copy of the project with node_modules linked from elsewhere (as the tests make) must
 // watch where the link leads.
 const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));
@@ -41,13 +50,32 @@ if (!modules.startsWith(fs.realpathSync(__dirname) + path.sep)) {
 }
 
 // npm run web: the browser preview keeps its device storage here, out of the web app's sight.
+// Metro itself serves bundles and source maps to anyone who reaches it, whatever Host they
+// name (see @expo/cli's CorsMiddleware.js): here it answers only for this machine's names and
+// addresses, so a page that rebinds its own domain name to this machine reads nothing.
 const enhance = config.server.enhanceMiddleware;
 const deviceStorage = deviceStorageMiddleware({
   dir: path.join(__dirname, '.cache', 'preview-device-storage'),
 });
+const tunnelHost = (() => {
+  try {
+    return new URL(process.env.EXPO_PACKAGER_PROXY_URL ?? '').host.toLowerCase();
+  } catch {
+    return null;
+  }
+})();
 config.server.enhanceMiddleware = (middleware, server) => {
   const next = enhance ? enhance(middleware, server) : middleware;
-  return (req, res, done) => deviceStorage(req, res, () => next(req, res, done));
+  return (req, res, done) => {
+    if (!isOwnHost(req) && (req.headers.host ?? '').toLowerCase() !== tunnelHost) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(
+        `This dev server answers only for localhost and IP addresses, not ${req.headers.host}.`,
+      );
+      return;
+    }
+    deviceStorage(req, res, () => next(req, res, done));
+  };
 };
 
 // npm test runs several builds at once; each takes only its share of the machine.

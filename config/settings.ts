@@ -1,5 +1,6 @@
 // Build settings, read from the environment when Expo evaluates app.config.ts.
 // Plain TypeScript with no React Native imports, so Node and Jest can load it.
+import { readFileSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 
 export class SettingsError extends Error {
@@ -125,16 +126,49 @@ export function resolveSettings(env: Env, options: BuildKind): Settings {
   };
 }
 
-/** The Firebase file's absolute path, or one line naming the setting and what to do. */
+/** The Android packages a google-services.json has apps for (client[].client_info). */
+function firebasePackages(json: unknown): string[] {
+  const clients = (json as { client?: unknown } | null)?.client;
+  if (!Array.isArray(clients)) return [];
+  return clients
+    .map(
+      (c) =>
+        (c as { client_info?: { android_client_info?: { package_name?: unknown } } })?.client_info
+          ?.android_client_info?.package_name,
+    )
+    .filter((p): p is string => typeof p === 'string');
+}
+
+/**
+ * The Firebase file's absolute path, once it is there and has an Android app for
+ * ANDROID_PACKAGE (the google-services Gradle plugin would stop the build later otherwise);
+ * or one line naming the setting and what to do.
+ */
 export function requireGoogleServicesFile(
   settings: Settings,
   projectRoot: string,
   exists: (path: string) => boolean,
+  read: (path: string) => string = (path) => readFileSync(path, 'utf8'),
 ): string {
   const file = resolvePath(projectRoot, settings.googleServicesFile);
   if (!exists(file)) {
     throw new SettingsError(
       `GOOGLE_SERVICES_FILE: no file at ${file}. Download google-services.json for package ${settings.androidPackage} from the Firebase console and put it there, or set GOOGLE_SERVICES_FILE=/path/to/google-services.json.`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(read(file));
+  } catch {
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE: ${file} is not a google-services.json (it is not JSON). Download it again from the Firebase console.`,
+    );
+  }
+  const packages = firebasePackages(json);
+  if (!packages.includes(settings.androidPackage)) {
+    const has = packages.length ? `only ${packages.join(', ')}` : 'none';
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE: ${file} has no Android app for ANDROID_PACKAGE ${settings.androidPackage} (it has ${has}). Add an Android app for ${settings.androidPackage} to your Firebase project and download its google-services.json, or set ANDROID_PACKAGE to the package the file is for.`,
     );
   }
   return file;
@@ -166,6 +200,16 @@ function platformFlags(args: readonly string[]): string[] {
 }
 
 /**
+ * Whether `expo start`'s flags ask for `long` (as `--android`) or its one-letter alias (`-a`),
+ * also in a group of one-letter flags (`-wa`), which the CLI's parser (arg) splits up.
+ */
+function startFlag(args: readonly string[], long: string, short: string): boolean {
+  return args.some(
+    (arg) => arg === long || (/^-[a-zA-Z]+$/.test(arg) && arg.slice(1).includes(short)),
+  );
+}
+
+/**
  * Tells from the process what the config is read for. `androidProjectExists` says whether
  * android/ is there already: expo run:android makes it only when it is not.
  */
@@ -192,6 +236,13 @@ export function configReader(
       return { android: true, release, prebuild: true };
     case 'run:android':
       return { android: true, release, prebuild: !androidProjectExists };
+    case 'run': {
+      // `expo run android`, or `expo run`, which asks for the platform (@expo/cli's run/index.js
+      // takes the first argument that is no flag).
+      const platform = args.find((a) => !a.startsWith('-')) ?? '';
+      const forAndroid = platform === '' || platform === 'android';
+      return { android: forAndroid, release, prebuild: forAndroid && !androidProjectExists };
+    }
     case 'export':
       return {
         android: platforms.length === 0 || !platforms.every(web),
@@ -201,8 +252,8 @@ export function configReader(
     case 'export:embed':
       return { android: true, release, prebuild: false };
     case 'start': {
-      const forWeb = args.includes('--web') || args.includes('-w') || platforms.some(web);
-      return { android: !forWeb, release, prebuild: false };
+      const forWeb = startFlag(args, '--web', 'w') || platforms.some(web);
+      return { android: !forWeb || startFlag(args, '--android', 'a'), release, prebuild: false };
     }
     default:
       return { android: false, release, prebuild: false };

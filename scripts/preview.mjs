@@ -1,5 +1,6 @@
 // npm start: builds the browser preview and serves it on 127.0.0.1.
-//   PORT=8080 npm start               choose the port (default 8080, or a free one if taken)
+//   PORT=8080 npm start               choose the port (default 8080, or a free one if taken;
+//                                     0: any free one)
 //   WEB_APP_URL=http://localhost:3000/ npm start
 //                                     show your own web app, from its dev server, instead of
 //                                     the demo; the token hand-off runs in it
@@ -11,8 +12,20 @@ const args = process.argv.slice(2);
 const noBuild = args.includes('--no-build');
 const distAt = args.indexOf('--dist-dir');
 const distDir = distAt >= 0 ? args[distAt + 1] : undefined;
-const wanted = Number(process.env.PORT ?? 8080);
+const DEFAULT_PORT = 8080;
 const wantedUrl = process.env.WEB_APP_URL?.trim() || null;
+
+/** PORT as a port number, or one line that says what is wrong with it. */
+function portSetting(raw) {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
+  const port = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    console.error(`PORT must be a port number from 1 to 65535 (0: any free one); got "${raw}".`);
+    process.exit(1);
+  }
+  return port;
+}
+const wanted = portSetting(process.env.PORT);
 
 if (!noBuild || !previewBuilt(distDir)) {
   console.log(
@@ -37,8 +50,17 @@ let preview;
 try {
   preview = await servePreview({ port: wanted, distDir });
 } catch (error) {
-  if (error.code !== 'EADDRINUSE' || process.env.PORT) throw error;
+  if (error.code !== 'EADDRINUSE') throw error;
+  if (process.env.PORT?.trim()) {
+    console.error(
+      `PORT ${wanted} is busy: another program listens on it. Stop it, or set another PORT.`,
+    );
+    process.exit(1);
+  }
   preview = await servePreview({ port: 0, distDir });
+  console.log(
+    `Port ${wanted} is busy, so the preview took port ${new URL(preview.origin).port} (set PORT to choose one).`,
+  );
 }
 
 const shown = preview.webAppUrl;

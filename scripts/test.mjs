@@ -1,22 +1,30 @@
 // npm test: the project's one test command. Lint, the type-checks (device and browser
 // files), knip, Jest, the browser tests (the page scripts and the whole preview in Chromium),
 // the generated Android project and the browser dev server run at once, each stage's output
-// printed whole when it ends. Last, a check that the run changed nothing of the checkout
-// outside .cache/ and left no temporary folder. Prints each stage's counts and time, then
-// "N passed, N failed" last; exits non-zero when anything failed.
+// printed whole when it ends, with a line when each starts and every 10 s while it runs.
+// Every tool gets a temporary folder of the checkout's own, .cache/tmp/, so that their caches
+// are reused there and nothing builds up in the machine's. Last, a check that the run changed
+// nothing of the checkout outside .cache/ and nothing of the machine's temporary folder.
+// Prints each stage's counts and time, then "N passed, N failed" last; exits non-zero when
+// anything failed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
+const root = process.cwd();
+const machineTemp = tmpdir();
+const runTemp = join(root, '.cache', 'tmp');
+mkdirSync(runTemp, { recursive: true });
 // The stages share the machine: each Expo build takes a few of its cores, not all of them.
 const STAGE_ENV = {
   FORCE_COLOR: '0',
   QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
+  TMPDIR: runTemp,
+  TMP: runTemp,
+  TEMP: runTemp,
 };
-const TEMP_PREFIX = 'quillane-';
-const root = process.cwd();
 
 /** Every file of the checkout but .git, node_modules and .cache, with its size and time. */
 function checkoutFiles(dir = root, files = new Map()) {
@@ -32,10 +40,11 @@ function checkoutFiles(dir = root, files = new Map()) {
   return files;
 }
 
-const tempFolders = () => new Set(readdirSync(tmpdir()).filter((f) => f.startsWith(TEMP_PREFIX)));
+/** What the machine's temporary folder holds: nothing of it is ours. */
+const machineTempEntries = () => new Set(readdirSync(machineTemp));
 const checkoutBefore = checkoutFiles();
-const tempBefore = tempFolders();
-const work = mkdtempSync(join(tmpdir(), `${TEMP_PREFIX}test-`));
+const tempBefore = machineTempEntries();
+const work = mkdtempSync(join(runTemp, 'test-'));
 
 /** Runs one command, keeping its output; resolves with whether it exited 0. */
 function run(cmd, args) {
@@ -109,7 +118,12 @@ const nodeTests = (name, glob, concurrency) => async () => {
 /** Runs a stage, prints its output whole, and gives its result with its time. */
 async function timed(name, stage) {
   const t0 = Date.now();
-  const result = await stage();
+  console.log(`▷ ${name} started`);
+  const ticker = setInterval(
+    () => console.log(`  … ${name} still running, ${((Date.now() - t0) / 1000).toFixed(0)} s`),
+    10_000,
+  );
+  const result = await stage().finally(() => clearInterval(ticker));
   const seconds = (Date.now() - t0) / 1000;
   console.log(`\n▶ ${name} (${seconds.toFixed(1)} s)\n${result.output.trimEnd()}`);
   return { name, seconds, ...result };
@@ -154,8 +168,9 @@ function leftovers() {
     else if (checkoutBefore.get(path) !== stamp) changed.push(`changed ${path}`);
   }
   for (const path of checkoutBefore.keys()) if (!after.has(path)) changed.push(`removed ${path}`);
-  for (const folder of tempFolders())
-    if (!tempBefore.has(folder)) changed.push(`left ${join(tmpdir(), folder)}`);
+  for (const name of machineTempEntries()) {
+    if (!tempBefore.has(name)) changed.push(`left ${join(machineTemp, name)}`);
+  }
   return changed;
 }
 const left = leftovers();
@@ -167,7 +182,7 @@ results.push({
 });
 if (left.length > 0) {
   console.log(
-    `\n▶ checkout untouched\nThe run changed the checkout outside .cache/:\n  ${left.slice(0, 40).join('\n  ')}`,
+    `\n▶ checkout untouched\nThe run changed the checkout outside .cache/, or the machine's temporary folder:\n  ${left.slice(0, 40).join('\n  ')}`,
   );
 }
 

@@ -17,7 +17,10 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
   // As a release build ships it: hermesc -O with the source map apart (scripts/bench.mjs).
   test('expo export builds a Hermes bytecode bundle of at most 1,380,000 B, 1.13 times a bare Expo shell', () => {
     const out = join(work, 'export');
-    const run = expo(['export', '--platform', 'android', '--source-maps', '--output-dir', out], ENV);
+    const run = expo(
+      ['export', '--platform', 'android', '--source-maps', '--output-dir', out],
+      ENV,
+    );
     assert.equal(run.status, 0, run.output);
     const dir = join(out, '_expo/static/js/android');
     const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
@@ -34,7 +37,14 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const dir = mkdtempSync(join(work, 'app-config-'));
     const run = spawnSync(
       process.execPath,
-      ['node_modules/expo-constants/scripts/getAppConfig.js', process.cwd(), dir, 'android', 'false', mode],
+      [
+        'node_modules/expo-constants/scripts/getAppConfig.js',
+        process.cwd(),
+        dir,
+        'android',
+        'false',
+        mode,
+      ],
       { env: settingsEnv(env), encoding: 'utf8' },
     );
     const file = join(dir, 'app.config');
@@ -44,7 +54,10 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
   }
 
   test('the embedded app config carries the web app address and the token origins', () => {
-    const run = embeddedConfig('production', { ...ENV, TOKEN_ORIGINS: 'https://accounts.example.com' });
+    const run = embeddedConfig('production', {
+      ...ENV,
+      TOKEN_ORIGINS: 'https://accounts.example.com',
+    });
     assert.equal(run.status, 0, run.stderr);
     assert.deepEqual(run.config.extra, {
       webAppUrl: 'https://app.example.com/start',
@@ -58,7 +71,8 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const run = embeddedConfig('production', { ...ENV, GOOGLE_SERVICES_FILE: gs });
     assert.equal(run.status, 0, run.stderr);
     const text = JSON.stringify(run.config);
-    for (const path of [work, process.cwd(), gs]) assert.ok(!text.includes(path), `${path} in ${text}`);
+    for (const path of [work, process.cwd(), gs])
+      assert.ok(!text.includes(path), `${path} in ${text}`);
     assert.equal(run.config._internal, undefined);
     assert.equal(run.config.android.googleServicesFile, undefined);
   });

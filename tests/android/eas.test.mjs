@@ -47,11 +47,14 @@ test('the profiles that are not development builds are the ones the settings tre
 
 test('the submit profile uploads to Play internal testing', async () => {
   assert.deepEqual(await EasJsonUtils.getSubmitProfileNamesAsync(accessor), ['production']);
-  assert.deepEqual(await EasJsonUtils.getSubmitProfileAsync(accessor, Platform.ANDROID, 'production'), {
-    track: 'internal',
-    releaseStatus: 'completed',
-    changesNotSentForReview: false,
-  });
+  assert.deepEqual(
+    await EasJsonUtils.getSubmitProfileAsync(accessor, Platform.ANDROID, 'production'),
+    {
+      track: 'internal',
+      releaseStatus: 'completed',
+      changesNotSentForReview: false,
+    },
+  );
   assert.deepEqual(await EasJsonUtils.getCliConfigAsync(accessor), {
     version: '>= 16.0.0',
     appVersionSource: 'remote',

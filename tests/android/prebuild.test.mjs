@@ -16,7 +16,9 @@ describe('the generated Android project', () => {
 
   before(() => {
     project = scratchProject('prebuild');
-    const run = expo(['prebuild', '--platform', 'android', '--no-install'], ENV, { cwd: project.dir });
+    const run = expo(['prebuild', '--platform', 'android', '--no-install'], ENV, {
+      cwd: project.dir,
+    });
     assert.equal(run.status, 0, run.output);
     manifest = read('app/src/main/AndroidManifest.xml');
     debugManifest = read('app/src/debug/AndroidManifest.xml');
@@ -24,28 +26,51 @@ describe('the generated Android project', () => {
 
   test('is labelled Quillane', () => {
     assert.match(manifest, /<application [^>]*android:label="@string\/app_name"/);
-    assert.match(read('app/src/main/res/values/strings.xml'), /<string name="app_name">Quillane<\/string>/);
+    assert.match(
+      read('app/src/main/res/values/strings.xml'),
+      /<string name="app_name">Quillane<\/string>/,
+    );
   });
 
   test('asks only for the permissions the app needs, and blocks the template extras', () => {
-    const used = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map((m) => m[1]);
-    assert.deepEqual(used.sort(), ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS']);
-    for (const blocked of ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    const used = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map(
+      (m) => m[1],
+    );
+    assert.deepEqual(used.sort(), [
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    for (const blocked of [
+      'SYSTEM_ALERT_WINDOW',
+      'VIBRATE',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+    ]) {
       assert.match(
         manifest,
-        new RegExp(`<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`),
+        new RegExp(
+          `<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`,
+        ),
       );
     }
   });
 
   after(() => project?.remove());
 
-  test('keeps the stored token, and the web view\'s copy of it, out of backups and device-to-device transfers', () => {
+  test("keeps the stored token, and the web view's copy of it, out of backups and device-to-device transfers", () => {
     assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
-    assert.match(manifest, /<application [^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/);
-    assert.match(manifest, /<application [^>]*android:fullBackupContent="@xml\/full_backup_content"/);
+    assert.match(
+      manifest,
+      /<application [^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/,
+    );
+    assert.match(
+      manifest,
+      /<application [^>]*android:fullBackupContent="@xml\/full_backup_content"/,
+    );
     const excluded = (xml) =>
-      [...xml.matchAll(/<exclude domain="(\w+)" path="([^"]+)" \/>/g)].map((m) => `${m[1]}:${m[2]}`);
+      [...xml.matchAll(/<exclude domain="(\w+)" path="([^"]+)" \/>/g)].map(
+        (m) => `${m[1]}:${m[2]}`,
+      );
     // AsyncStorage's database, and the web view's data folder with the page's localStorage.
     const store = [
       'database:RKStorage',
@@ -55,9 +80,10 @@ describe('the generated Android project', () => {
       'root:app_webview/',
     ];
     const rules = read('app/src/main/res/xml/data_extraction_rules.xml');
-    const [cloud, transfer] = [/<cloud-backup>([^]*?)<\/cloud-backup>/, /<device-transfer>([^]*?)<\/device-transfer>/].map(
-      (section) => excluded(section.exec(rules)?.[1] ?? ''),
-    );
+    const [cloud, transfer] = [
+      /<cloud-backup>([^]*?)<\/cloud-backup>/,
+      /<device-transfer>([^]*?)<\/device-transfer>/,
+    ].map((section) => excluded(section.exec(rules)?.[1] ?? ''));
     assert.deepEqual(cloud, store);
     assert.deepEqual(transfer, store);
     assert.deepEqual(excluded(read('app/src/main/res/xml/full_backup_content.xml')), store);
@@ -70,7 +96,9 @@ describe('the generated Android project', () => {
   });
 
   test('opens quillane:// links, "/" and "/home" among them', () => {
-    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]);
+    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      (m) => m[1],
+    );
     const scheme = filters.find((f) => f.includes('android:scheme="quillane"'));
     assert.ok(scheme, 'an intent filter for the quillane scheme');
     assert.match(scheme, /android.intent.action.VIEW/);
@@ -91,7 +119,10 @@ describe('the generated Android project', () => {
 
   test('signs release builds with the upload key from Gradle properties, when they are set', () => {
     const gradle = read('app/build.gradle');
-    assert.match(gradle, /signingConfigs \{\n\s*release \{[^]*storeFile file\(QUILLANE_UPLOAD_STORE_FILE\)/);
+    assert.match(
+      gradle,
+      /signingConfigs \{\n\s*release \{[^]*storeFile file\(QUILLANE_UPLOAD_STORE_FILE\)/,
+    );
     assert.match(
       gradle,
       /signingConfig project\.hasProperty\('QUILLANE_UPLOAD_STORE_FILE'\) \? signingConfigs\.release : signingConfigs\.debug/,
@@ -100,12 +131,22 @@ describe('the generated Android project', () => {
   });
 
   test('sets the notification icon and colour for FCM', () => {
-    assert.match(manifest, /default_notification_icon" android:resource="@drawable\/notification_icon"/);
-    assert.match(manifest, /default_notification_color" android:resource="@color\/notification_icon_color"/);
-    assert.ok(existsSync(join(project.dir, 'android/app/src/main/res/drawable/notification_icon.png')));
-    assert.match(read('app/src/main/res/values/colors.xml'), /<color name="notification_icon_color">#F2B544<\/color>/);
+    assert.match(
+      manifest,
+      /default_notification_icon" android:resource="@drawable\/notification_icon"/,
+    );
+    assert.match(
+      manifest,
+      /default_notification_color" android:resource="@color\/notification_icon_color"/,
+    );
+    assert.ok(
+      existsSync(join(project.dir, 'android/app/src/main/res/drawable/notification_icon.png')),
+    );
+    assert.match(
+      read('app/src/main/res/values/colors.xml'),
+      /<color name="notification_icon_color">#F2B544<\/color>/,
+    );
   });
-
 });
 
 describe('a prebuild that cannot finish', { concurrency: true }, () => {
@@ -127,7 +168,9 @@ describe('a prebuild that cannot finish', { concurrency: true }, () => {
     test(`${name}: one line in all its output, and no android/ left behind`, () => {
       const project = scratchProject('prebuild-fails');
       try {
-        const run = expo(['prebuild', '--platform', 'android', '--no-install'], env, { cwd: project.dir });
+        const run = expo(['prebuild', '--platform', 'android', '--no-install'], env, {
+          cwd: project.dir,
+        });
         assert.equal(run.status, 1);
         assert.equal(run.stdout, '');
         assert.equal(run.stderr, line(project.dir) + '\n');

@@ -7,7 +7,10 @@ import { withoutSettings } from '../../config/env.cjs';
 import { PROJECT_ROOT } from '../support/scratch_project.mjs';
 
 export const FAKE_FIREBASE = 'tests/fixtures/google-services.fake.json';
-export const ENV = { WEB_APP_URL: 'https://app.example.com/start', GOOGLE_SERVICES_FILE: FAKE_FIREBASE };
+export const ENV = {
+  WEB_APP_URL: 'https://app.example.com/start',
+  GOOGLE_SERVICES_FILE: FAKE_FIREBASE,
+};
 
 /** This process's environment without any of the app's settings, with `extra` on top. */
 export function settingsEnv(extra = {}) {
@@ -23,14 +26,23 @@ export function expo(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
     env: settingsEnv(extra),
     encoding: 'utf8',
   });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr, output: `${result.stdout}\n${result.stderr}` };
+  return {
+    status: result.status,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    output: `${result.stdout}\n${result.stderr}`,
+  };
 }
 
 /** The same, without blocking, so that tests can run at once. */
 export function expoAsync(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
   return new Promise((resolve) => {
-    execFile(process.execPath, [cli(cwd), ...args], { cwd, env: settingsEnv(extra) }, (error, stdout, stderr) =>
-      resolve({ status: error ? error.code : 0, stdout, stderr, output: `${stdout}\n${stderr}` }),
+    execFile(
+      process.execPath,
+      [cli(cwd), ...args],
+      { cwd, env: settingsEnv(extra) },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? error.code : 0, stdout, stderr, output: `${stdout}\n${stderr}` }),
     );
   });
 }

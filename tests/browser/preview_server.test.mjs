@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -276,4 +276,73 @@ test('npm start --no-build names the address of the build it serves when WEB_APP
     ),
     output,
   );
+});
+
+describe('the PORT setting of npm start', { concurrency: true }, () => {
+  for (const [raw, line] of [
+    ['abc', 'PORT must be a port number from 1 to 65535 (0: any free one); got "abc".'],
+    ['70000', 'PORT must be a port number from 1 to 65535 (0: any free one); got "70000".'],
+    ['-1', 'PORT must be a port number from 1 to 65535 (0: any free one); got "-1".'],
+    ['80.5', 'PORT must be a port number from 1 to 65535 (0: any free one); got "80.5".'],
+  ]) {
+    test(`PORT=${raw} stops in one line, before any build`, async () => {
+      const { code, output } = await startPreview(['--dist-dir', join(work, 'never-built')], {
+        PORT: raw,
+      });
+      assert.equal(code, 1, output);
+      assert.deepEqual(output.trim().split('\n'), [line]);
+    });
+  }
+
+  /** Holds `port` (or any free one) on 127.0.0.1 until `close()`. */
+  async function occupy(port) {
+    const server = createNetServer();
+    await new Promise((resolve) => {
+      server.once('error', () => resolve()); // someone else holds it: busy all the same
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return {
+      port: server.address()?.port ?? port,
+      close: () => new Promise((r) => server.close(() => r())),
+    };
+  }
+
+  test('a busy PORT that was asked for stops in one line that names it', async () => {
+    const dist = fakeBuild(`http://127.0.0.1:${upstream.address().port}`);
+    const held = await occupy(0);
+    try {
+      const { code, output } = await startPreview(['--no-build', '--dist-dir', dist], {
+        PORT: String(held.port),
+      });
+      assert.equal(code, 1, output);
+      assert.equal(
+        output.trim().split('\n').at(-1),
+        `PORT ${held.port} is busy: another program listens on it. Stop it, or set another PORT.`,
+      );
+    } finally {
+      await held.close();
+    }
+  });
+
+  test('a busy default port: the preview says which port was busy and which one it took', async () => {
+    const dist = fakeBuild(`http://127.0.0.1:${upstream.address().port}`);
+    const held = await occupy(8080);
+    try {
+      const { output } = await startPreview(
+        ['--no-build', '--dist-dir', dist],
+        { PORT: '' },
+        /Quillane preview:/,
+      );
+      const taken = /Quillane preview: http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
+      assert.ok(taken && taken !== '8080', output);
+      assert.ok(
+        output.includes(
+          `Port 8080 is busy, so the preview took port ${taken} (set PORT to choose one).`,
+        ),
+        output,
+      );
+    } finally {
+      await held.close();
+    }
+  });
 });

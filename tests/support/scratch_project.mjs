@@ -13,7 +13,7 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,8 +23,23 @@ process.once('exit', () => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
-/** What a checkout holds that is not the project's own (when git cannot say). */
+/** What a checkout holds at its top that is not the project's own (when git cannot say). */
 const NOT_OURS = new Set(['.git', 'node_modules', '.cache', '.expo', 'android', 'ios']);
+const isMade = (name) => NOT_OURS.has(name) || name.startsWith('dist') || name === 'test-results';
+
+/**
+ * Every file below `dir`, never walking into a folder that builds and tools make: other test
+ * stages rewrite those while this runs.
+ */
+function walk(dir, files = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (dir === PROJECT_ROOT && isMade(entry.name)) continue;
+    if (entry.isDirectory()) walk(path, files);
+    else if (entry.isFile()) files.push(relative(PROJECT_ROOT, path));
+  }
+  return files;
+}
 
 /** The project's own files, relative to its root. */
 function projectFiles() {
@@ -36,11 +51,7 @@ function projectFiles() {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
   } catch {
-    // Not a git checkout (a downloaded archive): everything but what builds and tools make.
-    return readdirSync(PROJECT_ROOT, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile())
-      .map((e) => relative(PROJECT_ROOT, join(e.parentPath, e.name)))
-      .filter((f) => !NOT_OURS.has(f.split(sep)[0]) && !f.startsWith('dist'));
+    return walk(PROJECT_ROOT); // not a git checkout: a downloaded archive, say
   }
   // A file deleted in the working tree is still listed as tracked.
   return listed.split('\0').filter((f) => f !== '' && existsSync(join(PROJECT_ROOT, f)));

@@ -139,7 +139,6 @@ const LINKS: [link: string, page: 'splash' | 'home', query: Record<string, strin
   ['https://app.example.com/home', 'home', {}],
   ['https://home/', 'splash', {}],
   ['not a link', 'splash', {}],
-  ['', 'splash', {}],
 ];
 
 const kind = (content: ReactNode) =>

@@ -163,6 +163,32 @@ describe('what the config is read for', () => {
     ['expo export for Android', [...EXPO, 'export', '-p', 'android'], {}, false, build],
     ['expo export, all platforms', [...EXPO, 'export'], {}, false, build],
     ['expo start for a device', [...EXPO, 'start', '--dev-client'], {}, false, build],
+    ['expo start -w', [...EXPO, 'start', '-w'], {}, false, none],
+    [
+      'expo start --web --port 8082',
+      [...EXPO, 'start', '--web', '--port', '8082'],
+      {},
+      false,
+      none,
+    ],
+    ['expo start --web --android', [...EXPO, 'start', '--web', '--android'], {}, false, build],
+    ['expo start --android --web', [...EXPO, 'start', '--android', '--web'], {}, false, build],
+    ['expo start -w -a', [...EXPO, 'start', '-w', '-a'], {}, false, build],
+    ['expo start -wa', [...EXPO, 'start', '-wa'], {}, false, build],
+    ['expo start -aw', [...EXPO, 'start', '-aw'], {}, false, build],
+    ['expo start -a', [...EXPO, 'start', '-a'], {}, false, build],
+    ['expo start --web --ios', [...EXPO, 'start', '--web', '--ios'], {}, false, none],
+    ['expo run android, no android/', [...EXPO, 'run', 'android'], {}, false, prebuild],
+    ['expo run android, android/ there', [...EXPO, 'run', 'android'], {}, true, build],
+    [
+      'expo run android --variant release',
+      [...EXPO, 'run', 'android', '--variant', 'release'],
+      {},
+      true,
+      build,
+    ],
+    ['expo run, which asks for the platform', [...EXPO, 'run'], {}, false, prebuild],
+    ['expo run ios', [...EXPO, 'run', 'ios'], {}, false, none],
     [
       "Gradle's bundle task",
       [...GRADLE_CLI, 'export:embed', '--platform', 'android'],
@@ -190,12 +216,62 @@ describe('what the config is read for', () => {
   });
 });
 
+const googleServices = (...packages: string[]) =>
+  JSON.stringify({
+    project_info: { project_id: 'p' },
+    client: packages.map((package_name) => ({
+      client_info: { android_client_info: { package_name } },
+    })),
+  });
+
 test('the Firebase file: its absolute path, or one line naming the setting', () => {
   const settings = resolveSettings({ GOOGLE_SERVICES_FILE: 'secrets/gs.json' }, { android: false });
-  expect(requireGoogleServicesFile(settings, '/p', () => true)).toBe('/p/secrets/gs.json');
+  const read = () => googleServices('com.other.app', 'com.quillane.app');
+  expect(requireGoogleServicesFile(settings, '/p', () => true, read)).toBe('/p/secrets/gs.json');
   expect(() => requireGoogleServicesFile(settings, '/p', () => false)).toThrow(
     new SettingsError(
       'GOOGLE_SERVICES_FILE: no file at /p/secrets/gs.json. Download google-services.json for package com.quillane.app from the Firebase console and put it there, or set GOOGLE_SERVICES_FILE=/path/to/google-services.json.',
     ),
+  );
+});
+
+test.each([
+  [
+    'for another package',
+    googleServices('com.other.app'),
+    'GOOGLE_SERVICES_FILE: /p/gs.json has no Android app for ANDROID_PACKAGE com.acme.portal (it has only com.other.app). Add an Android app for com.acme.portal to your Firebase project and download its google-services.json, or set ANDROID_PACKAGE to the package the file is for.',
+  ],
+  [
+    'with no Android app',
+    googleServices(),
+    'GOOGLE_SERVICES_FILE: /p/gs.json has no Android app for ANDROID_PACKAGE com.acme.portal (it has none). Add an Android app for com.acme.portal to your Firebase project and download its google-services.json, or set ANDROID_PACKAGE to the package the file is for.',
+  ],
+  [
+    'that is no JSON',
+    '<html>',
+    'GOOGLE_SERVICES_FILE: /p/gs.json is not a google-services.json (it is not JSON). Download it again from the Firebase console.',
+  ],
+])('a Firebase file %s stops the build in one line that names both', (_name, text, line) => {
+  const settings = resolveSettings(
+    { GOOGLE_SERVICES_FILE: 'gs.json', ANDROID_PACKAGE: 'com.acme.portal' },
+    { android: false },
+  );
+  expect(() =>
+    requireGoogleServicesFile(
+      settings,
+      '/p',
+      () => true,
+      () => text,
+    ),
+  ).toThrow(new SettingsError(line));
+});
+
+test("the test fixture is a Firebase file for the app's default package", () => {
+  const settings = resolveSettings(
+    { GOOGLE_SERVICES_FILE: 'tests/fixtures/google-services.fake.json' },
+    { android: false },
+  );
+  expect(requireGoogleServicesFile(settings, process.cwd(), () => true)).toMatch(
+    /google-services\.fake\.json$/,
   );
 });
