@@ -1,6 +1,9 @@
 // npm run bench: start-up and hand-off figures of the browser preview in headless Chromium,
-// medians over RUNS runs, and the size of the Android Hermes bundle against a bare shell.
-import { spawnSync } from 'node:child_process';
+// medians over RUNS runs, the size of the Android Hermes bundle against bare shells built
+// from the same node_modules, and npm test's stage times with the peak memory (PSS) of its
+// whole process tree. `npm run bench -- --tests` measures only npm test;
+// `node scripts/load.mjs 15 -- npm run bench -- --tests` does so with the machine busy.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +12,8 @@ import { withoutSettings } from '../config/env.cjs';
 import { STORED_TOKEN_KEY } from '../tests/support/device_keys.ts';
 import { launchChromium } from '../tests/browser/support/chromium.mjs';
 import { recordTimeline } from '../tests/browser/support/timeline.mjs';
+import { bareShellSizes } from './bare_shell.mjs';
+import { watchTreeMemory } from './tree_memory.mjs';
 import { buildPreview, servePreview } from './preview_server.mjs';
 import { originGuard } from '../src/custom_code/widgets/page_events.ts';
 import {
@@ -18,13 +23,8 @@ import {
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const SPLASH_MS = 1000;
-/**
- * A bare Expo SDK 58 app with react-native-webview, @react-native-firebase/app and
- * messaging, AsyncStorage and react-native-safe-area-context, and nothing of its own,
- * exported the same way; and the most this app may ship beside it (1.12 times).
- */
-const BARE_SHELL_BYTES = 1_217_936;
-const BUNDLE_GOAL_BYTES = 1_380_000;
+/** The most this app's bundle may be, against the bare shell with the same libraries. */
+const BUNDLE_BUDGET = 1.06;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -149,6 +149,48 @@ function androidBundleSize() {
   return size;
 }
 
+/** Runs npm test once; resolves with its stage lines, its result line and its peak PSS. */
+function testRun() {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, ['scripts/test.mjs'], {
+      env: withoutSettings(process.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const memory = watchTreeMemory(child.pid);
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (code) => {
+      memory.stop();
+      const summary = output
+        .slice(output.lastIndexOf('\n\n  ') + 2)
+        .trimEnd()
+        .split('\n');
+      resolve({
+        code,
+        summary,
+        seconds: (Date.now() - started) / 1000,
+        peakGiB: memory.peak() / 1024 / 1024,
+      });
+    });
+  });
+}
+
+async function testFigures() {
+  console.log('Running npm test, sampling the memory of its process tree …');
+  const run = await testRun();
+  console.log(
+    `\nnpm test: ${run.seconds.toFixed(1)} s, exit ${run.code}, peak PSS of the whole tree ${run.peakGiB.toFixed(2)} GiB`,
+  );
+  for (const line of run.summary) console.log(line);
+}
+
+if (process.argv.includes('--tests')) {
+  await testFigures();
+  process.exit(0);
+}
+
 console.log('Building the browser preview …');
 const distDir = join(process.cwd(), '.cache', 'bench', 'dist-web');
 const deviceStorageDir = mkdtempSync(join(tmpdir(), 'quillane-bench-storage-'));
@@ -214,11 +256,21 @@ console.log(
     `the goal is at most 1.2× the figure before the event, 2.1 ms on the machine that set it)`,
 );
 const size = androidBundleSize();
-const bytes = (n) => n.toLocaleString('en-US') + ' B';
 console.log(
-  size === null
-    ? '\nAndroid Hermes bundle: not built'
-    : `\nAndroid Hermes bundle as shipped (hermesc -O, source map apart): ${bytes(size)}, ` +
-        `${(size / BARE_SHELL_BYTES).toFixed(3)}× a bare Expo + web view shell (${bytes(BARE_SHELL_BYTES)}); ` +
-        `goal at most ${bytes(BUNDLE_GOAL_BYTES)} (1.12×): ${size <= BUNDLE_GOAL_BYTES ? 'met' : 'NOT met'}`,
+  'Building the bare Expo shells from the same node_modules (kept in .cache/bare-shell/) …',
 );
+const shells = await bareShellSizes();
+const bytes = (n) => n.toLocaleString('en-US') + ' B';
+if (size === null) console.log('\nAndroid Hermes bundle: not built');
+else {
+  console.log(`\nAndroid Hermes bundle as shipped (hermesc -O, source map apart): ${bytes(size)}`);
+  for (const [name, shell] of Object.entries(shells)) {
+    console.log(`  ${(size / shell).toFixed(3)}× the bare shell with ${name} (${bytes(shell)})`);
+  }
+  const limit = shells['same libraries'] * BUNDLE_BUDGET;
+  console.log(
+    `  budget: at most ${BUNDLE_BUDGET}× the shell with the same libraries: ${size <= limit ? 'met' : 'NOT met'}`,
+  );
+}
+
+await testFigures();

@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { ENV, expo, settingsEnv } from './support.mjs';
+import { bareShellSizes } from '../../scripts/bare_shell.mjs';
+import { ENV, expoAsync, settingsEnv } from './support.mjs';
+
+/** The most the app's bundle may be, against the bare shell with the same libraries. */
+const BUDGET = 1.06;
 
 const work = mkdtempSync(join(tmpdir(), 'quillane-bundle-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -15,12 +19,12 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
   // The Hermes bundle is the same for every WEB_APP_URL: the address lives in the app config,
   // so Metro's cache may be kept.
   // As a release build ships it: hermesc -O with the source map apart (scripts/bench.mjs).
-  test('expo export builds a Hermes bytecode bundle of at most 1,380,000 B, 1.13 times a bare Expo shell', () => {
+  test('expo export builds a Hermes bytecode bundle of at most 1.06 times a bare Expo shell with the same libraries', async () => {
     const out = join(work, 'export');
-    const run = expo(
-      ['export', '--platform', 'android', '--source-maps', '--output-dir', out],
-      ENV,
-    );
+    const [shells, run] = await Promise.all([
+      bareShellSizes(),
+      expoAsync(['export', '--platform', 'android', '--source-maps', '--output-dir', out], ENV),
+    ]);
     assert.equal(run.status, 0, run.output);
     const dir = join(out, '_expo/static/js/android');
     const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
@@ -28,7 +32,11 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const bundle = join(dir, bundles[0]);
     assert.equal(readFileSync(bundle).readBigUInt64LE(0), 0x1f1903c103bc1fc6n, 'Hermes magic');
     const size = statSync(bundle).size;
-    assert.ok(size > 100_000 && size <= 1_380_000, `${size} B`);
+    const shell = shells['same libraries'];
+    assert.ok(
+      size <= shell * BUDGET,
+      `${size} B is ${(size / shell).toFixed(3)} times the shell's ${shell} B`,
+    );
     assert.ok(readFileSync(join(out, 'metadata.json'), 'utf8').includes('android'));
   });
 

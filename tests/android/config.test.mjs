@@ -36,6 +36,9 @@ describe(
         {},
       ],
       ['expo start for a device', ['start', '--port', '0'], {}],
+      ['expo start --web --android', ['start', '--web', '--android', '--port', '0'], {}],
+      ['expo start -w -a', ['start', '-w', '-a', '--port', '0'], {}],
+      ['expo run android', ['run', 'android', '--no-install', '--no-bundler'], {}],
       ["an EAS build server's reading", ['config', '--json'], { EAS_BUILD: 'true' }],
     ];
     for (const [name, args, env] of commands) {

@@ -789,13 +789,16 @@ class LinkArrives implements Cmd {
       m,
       w,
       this.toString(),
-      () =>
-        playPage(w.s, () => {
+      async () => {
+        // The app listens for no link while it runs: Android's "url" event reaches nobody.
+        expect(w.links).toEqual([]);
+        await playPage(w.s, () => {
           for (const listener of [...w.links]) listener({ url: this.url });
-        }),
+        });
+      },
       () => [],
     );
-  toString = () => `link ${this.url}`;
+  toString = () => `link ${this.url}, which nobody hears`;
 }
 
 class Relaunch implements Cmd {

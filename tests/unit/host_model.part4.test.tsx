@@ -2,7 +2,7 @@
 import { PART_TIMEOUT, runHostModel } from '../helpers/host_model';
 
 test(
-  'the host keeps its rules under any sequence of page events, keys, renewals, links, relaunches and time (part 4)',
+  'the host keeps its rules under any sequence of page events, keys, renewals, taps, messages, links nobody hears, relaunches and time (part 4)',
   () => runHostModel(4),
   PART_TIMEOUT,
 );
