@@ -7,7 +7,6 @@
 // keeps the whole run in bounds, and still kills what the full run kills.
 process.env.FUZZ_RUNS ??= '12';
 
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'jest',
   jest: { projectType: 'custom', configFile: 'jest.config.js', enableFindRelatedTests: false },

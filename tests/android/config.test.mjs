@@ -38,14 +38,20 @@ describe(
       ['expo start for a device', ['start', '--port', '0'], {}],
       ['expo start --web --android', ['start', '--web', '--android', '--port', '0'], {}],
       ['expo start -w -a', ['start', '-w', '-a', '--port', '0'], {}],
-      ['expo run android', ['run', 'android', '--no-install', '--no-bundler'], {}],
+      // Expo names the one-word command it runs first, on stdout.
+      [
+        'expo run android',
+        ['run', 'android', '--no-install', '--no-bundler'],
+        {},
+        '› Using expo run:android --no-install --no-bundler\n',
+      ],
       ["an EAS build server's reading", ['config', '--json'], { EAS_BUILD: 'true' }],
     ];
-    for (const [name, args, env] of commands) {
+    for (const [name, args, env, hint = ''] of commands) {
       test(`${name}: one line naming the setting, and a failed exit`, async () => {
         const run = await expoAsync(args, { GOOGLE_SERVICES_FILE: FAKE_FIREBASE, ...env });
         assert.equal(run.status, 1, run.output);
-        assert.equal(run.stdout, '');
+        assert.equal(run.stdout, hint);
         assert.equal(run.stderr, NOT_SET + '\n');
       });
     }

@@ -37,7 +37,7 @@ export function originGuard(allowedOrigins: readonly string[]): string {
  * Dispatches `name` on window with `detail`. The detail travels as JSON text and is parsed in
  * the page: an object literal would take a "__proto__" key as the object's prototype.
  */
-export function dispatchScript(name: string, detail: unknown): string {
+function dispatchScript(name: string, detail: unknown): string {
   const json = asciiScriptString(JSON.stringify(detail));
   return `  window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, { detail: JSON.parse(${json}) }));\n`;
 }
