@@ -24,6 +24,7 @@ const DEMO_WEB_APP_PATH = '/demo/index.html';
 export function webAppUrl(): string {
   const configured = extra().webAppUrl;
   if (typeof configured === 'string' && configured !== '') return configured;
+  // Stryker disable next-line all: the browser preview's, which the Chromium tests check
   if (Platform.OS === 'web' && typeof location !== 'undefined') {
     return new URL(DEMO_WEB_APP_PATH, location.origin).href;
   }
@@ -31,6 +32,7 @@ export function webAppUrl(): string {
 }
 
 function proxied(): boolean {
+  // Stryker disable next-line all: the browser preview's, which the Chromium tests check
   return Platform.OS === 'web' && extra().previewProxy === true && typeof location !== 'undefined';
 }
 
@@ -50,6 +52,7 @@ export function tokenOrigins(): string[] {
   }
   // A proxying preview serves the web app's pages from its own origin: that is the origin
   // the hand-off script finds itself in.
+  // Stryker disable next-line all: the browser preview's, which the Chromium tests check
   if (proxied() && !origins.includes(location.origin)) origins.push(location.origin);
   return origins;
 }

@@ -202,6 +202,7 @@ export function RouterView({ router }: { router: Router }) {
 
   useEffect(() => {
     if (!match) return;
+    // Stryker disable next-line all: a development aid, in no build's log
     if (debugLogDiagnostics && __DEV__) {
       console.debug(`[router] ${match.state.location} → ${match.state.name ?? 'no route'}`);
     }
@@ -217,4 +218,5 @@ export function RouterView({ router }: { router: Router }) {
   );
 }
 
+// Stryker disable next-line all: layout and colours; the screenshots and the browser tests show them
 const styles = StyleSheet.create({ page: { flex: 1 } });

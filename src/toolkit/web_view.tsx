@@ -153,4 +153,5 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
   );
 };
 
+// Stryker disable next-line all: layout and colours; the screenshots and the browser tests show them
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'transparent' } });

@@ -281,6 +281,7 @@ export function CustomWebView(props: CustomWebViewProps) {
   return useWidgetState(props, () => new _CustomWebViewState());
 }
 
+// Stryker disable all: layout and colours; the screenshots and the browser tests show them
 const styles = StyleSheet.create({
   box: { maxWidth: '100%', maxHeight: '100%', overflow: 'hidden' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -294,3 +295,4 @@ const styles = StyleSheet.create({
   },
   tryAgainText: { color: '#FFFFFF', fontSize: 15, fontWeight: '500' },
 });
+// Stryker restore all

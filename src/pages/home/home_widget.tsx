@@ -80,6 +80,7 @@ function HomePage() {
   );
 }
 
+// Stryker disable next-line all: layout and colours; the screenshots and the browser tests show them
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 const EMPTY = {};
