@@ -82,6 +82,21 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   return { ...s, screen };
 }
 
+/** Renders the registered root, as Android does for a new activity. */
+export async function renderRoot(s: Started): Promise<RNTL.RenderResult> {
+  const React = require('react') as typeof import('react');
+  const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
+  s.screen = await s.rntl.render(React.createElement(AppRoot));
+  return s.screen;
+}
+
+/** A warm relaunch: Android destroys the activity and starts a new one on the same runtime. */
+export async function relaunch(s: Started): Promise<Started & { screen: RNTL.RenderResult }> {
+  await s.screen!.unmount();
+  const screen = await renderRoot(s);
+  return Object.assign(s, { screen });
+}
+
 /** Unmounts a start now, and lets go of it: long fuzz runs make thousands. */
 export async function stopApp(s: Pick<Started, 'rntl'>): Promise<void> {
   await s.rntl.cleanup();

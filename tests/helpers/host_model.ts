@@ -12,12 +12,12 @@
 import * as fc from 'fast-check';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import vm from 'node:vm';
 
-import { advance, playPage, startApp, stopApp, type Started } from './app';
+import { advance, playPage, relaunch, startApp, stopApp, type Started } from './app';
 import { storeTokenOnDevice, tokenOnDevice } from './device';
 import { fuzzOptions, fuzzTimeout } from './fuzz';
 import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp } from './lines';
+import { runInPage } from './page';
 import type { TestMessage } from '../doubles/rnfb_native';
 
 const START = 'https://app.example.com/start';
@@ -352,11 +352,7 @@ class World {
   }
 
   async relaunch(): Promise<void> {
-    await this.s.screen!.unmount();
-    const React = require('react') as typeof import('react');
-    const { AppRoot } =
-      this.s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-    this.s.screen = await this.s.rntl.render(React.createElement(AppRoot));
+    await relaunch(this.s);
   }
 
   /** Every invariant of the host, against the model. */
@@ -420,27 +416,14 @@ function kindOf(message: TestMessage): LinkKind {
 }
 
 /** What `script` does in a page at `origin`: storage writes, console lines and window events. */
-function runInPage(script: string, origin: string) {
-  const stored: [string, string][] = [];
-  const logs: string[] = [];
-  const events: { type: string; detail: unknown }[] = [];
-  const context = vm.createContext({
-    JSON,
-    localStorage: { setItem: (k: string, v: string) => stored.push([k, String(v)]) },
-    console: { log: (...a: unknown[]) => logs.push(a.join(' ')), error: () => logs.push('error') },
-    CustomEvent: class {
-      constructor(
-        readonly type: string,
-        readonly init: { detail: unknown },
-      ) {}
-    },
-    dispatchEvent: (e: { type: string; init: { detail: unknown } }) =>
-      events.push({ type: e.type, detail: e.init.detail }),
-  });
-  context.window = context;
-  context.window.location = { origin };
-  vm.runInContext(script, context);
-  return { stored, logs, events };
+function effectsIn(script: string, origin: string) {
+  const page = runInPage(script, origin);
+  return {
+    stored: [...page.items],
+    logs: page.logs.map((a) => a.join(' ')),
+    errors: page.errors,
+    events: page.events,
+  };
 }
 
 /**
@@ -451,20 +434,21 @@ function runInPage(script: string, origin: string) {
  */
 function asExpected(script: string): Expected {
   if (script.includes("localStorage.setItem('fcm_token'")) {
-    const { stored } = runInPage(script, ALLOWED[0]!);
+    const { stored } = effectsIn(script, ALLOWED[0]!);
     const token = stored[0]?.[1];
     if (token === undefined) return script;
     const want = {
       stored: [['fcm_token', token]],
       logs: ['✅ FCM Token stored in localStorage: ' + token],
+      errors: [],
       events: [{ type: 'fcm_token', detail: { token } }],
     };
     const pieces = PIECE_A + escaped(token) + PIECE_B + escaped(token) + PIECE_C;
-    const nothing = { stored: [], logs: [], events: [] };
+    const nothing = { stored: [], logs: [], errors: [], events: [] };
     const ok =
       script.includes(pieces) &&
-      ALLOWED.every((o) => JSON.stringify(runInPage(script, o)) === JSON.stringify(want)) &&
-      FOREIGN.every((o) => JSON.stringify(runInPage(script, o)) === JSON.stringify(nothing));
+      ALLOWED.every((o) => JSON.stringify(effectsIn(script, o)) === JSON.stringify(want)) &&
+      FOREIGN.every((o) => JSON.stringify(effectsIn(script, o)) === JSON.stringify(nothing));
     return ok ? { type: 'hand-off', token } : script;
   }
   if (script.includes('"fcm_message"')) {
@@ -832,13 +816,21 @@ function tapMessage(m: Model, kind: LinkKind, again: boolean): TestMessage {
   return message;
 }
 
-/** A tap on a notification while the activity exists (onNewIntent). */
-class WarmTap implements Cmd {
+/** A tap on a notification with a link of `kind`; `again` taps the last message once more. */
+abstract class TapCommand implements Cmd {
   constructor(
     readonly kind: LinkKind,
     readonly again: boolean,
   ) {}
   check = () => true;
+  abstract run(m: Model, w: World): Promise<void>;
+  protected label(how: string): string {
+    return `tap ${this.kind}${this.again ? ' (the same message again)' : ''} ${how}`;
+  }
+}
+
+/** A tap on a notification while the activity exists (onNewIntent). */
+class WarmTap extends TapCommand {
   run = (m: Model, w: World) => {
     const message = tapMessage(m, this.kind, this.again);
     return step(
@@ -852,16 +844,11 @@ class WarmTap implements Cmd {
       },
     );
   };
-  toString = () => `tap ${this.kind}${this.again ? ' (the same message again)' : ''} while running`;
+  toString = () => this.label('while running');
 }
 
 /** A tap on a notification that starts a new activity over the living runtime. */
-class TappedRelaunch implements Cmd {
-  constructor(
-    readonly kind: LinkKind,
-    readonly again: boolean,
-  ) {}
-  check = () => true;
+class TappedRelaunch extends TapCommand {
   run = (m: Model, w: World) => {
     const message = tapMessage(m, this.kind, this.again);
     return step(
@@ -875,8 +862,7 @@ class TappedRelaunch implements Cmd {
       () => m.newRoot(),
     );
   };
-  toString = () =>
-    `tap ${this.kind}${this.again ? ' (the same message again)' : ''} starts an activity`;
+  toString = () => this.label('starts an activity');
 }
 
 /** A message while the app is in front (ReactNativeFirebaseMessagingReceiver.onReceive). */

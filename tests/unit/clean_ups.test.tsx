@@ -2,7 +2,7 @@
 // unmounts it and mounts it again; an Android activity re-created over the living runtime
 // unmounts the whole tree; Fast Refresh runs a module again. Each test here fails when one
 // clean-up is left out.
-import { advance, playPage, startApp, type Started } from '../helpers/app';
+import { advance, playPage, relaunch, startApp, type Started } from '../helpers/app';
 import { storeTokenOnDevice } from '../helpers/device';
 import { hostSetUp } from '../helpers/lines';
 
@@ -30,13 +30,6 @@ function countMounts(s: Pick<Started, 'load'>) {
     };
   });
   return counts;
-}
-
-async function relaunch(s: Started) {
-  await s.screen!.unmount();
-  const React = require('react') as typeof import('react');
-  const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-  s.screen = await s.rntl.render(React.createElement(AppRoot));
 }
 
 const rn = () => require('react-native') as typeof import('react-native');

@@ -1,17 +1,18 @@
 // Taps on notifications and messages that arrive while the app is open, through
 // @react-native-firebase/messaging's own JS over the native double (tests/doubles/rnfb_native.ts).
-import vm from 'node:vm';
-
 import {
   advance,
   freshStart,
   linesAfterSetUp,
+  relaunch,
+  renderRoot,
   playPage,
   startApp,
   type Started,
 } from '../helpers/app';
 import { storeTokenOnDevice } from '../helpers/device';
 import { hostSetUp, loaded } from '../helpers/lines';
+import { runInPage } from '../helpers/page';
 import type { TestMessage } from '../doubles/rnfb_native';
 
 const START = 'https://app.example.com/start';
@@ -50,26 +51,7 @@ const pressBack = (s: Started) =>
   playPage(s, () => rn().DeviceEventEmitter.emit('hardwareBackPress', {}));
 
 /** Runs a script the app injected in a page at `origin`; returns the window events it fired. */
-function eventsOf(script: string, origin = 'https://app.example.com') {
-  const events: { type: string; detail: unknown }[] = [];
-  class CustomEvent {
-    constructor(
-      readonly type: string,
-      readonly init: { detail: unknown },
-    ) {}
-  }
-  const context = vm.createContext({
-    CustomEvent,
-    JSON,
-    dispatchEvent: (e: CustomEvent) => events.push({ type: e.type, detail: e.init.detail }),
-    localStorage: { setItem() {} },
-    console: { log() {}, error() {} },
-  });
-  context.window = context;
-  context.window.location = { origin };
-  vm.runInContext(script, context);
-  return events;
-}
+const eventsOf = (script: string, origin?: string) => runInPage(script, origin).events;
 
 describe('a tap that starts the app', () => {
   test('shows the splash, then loads the link as the first page, and Back on it closes the app', async () => {
@@ -149,11 +131,8 @@ describe('a tap that starts the app', () => {
     await playPage(s, () => s.web.current().load(link));
 
     // Android re-creates the activity over the living runtime, with the same intent.
-    await s.screen!.unmount();
     s.lines.length = 0;
-    const React = require('react') as typeof import('react');
-    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-    s.screen = await s.rntl.render(React.createElement(AppRoot));
+    await relaunch(s);
     await advance(s, 50);
     expect(s.lines).toEqual(hostSetUp(START, TOKEN));
     expect(sourceOf(s)).toBe(START);
@@ -203,10 +182,7 @@ describe('a tap while the app runs', () => {
     expect(s.lines).toEqual([OPENING]);
 
     // onNewIntent also left the message as getInitialNotification's next answer.
-    await s.screen!.unmount();
-    const React = require('react') as typeof import('react');
-    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-    s.screen = await s.rntl.render(React.createElement(AppRoot));
+    await relaunch(s);
     await advance(s, 50);
     expect(s.firebase.calls.filter((c) => c === 'getInitialNotification').length).toBeGreaterThan(
       1,
@@ -373,13 +349,11 @@ describe('the page hears of its token', () => {
     });
     // No screen yet: the relay holds the renewal until the root is there.
     expect(s.lines).toEqual([]);
-    const React = require('react') as typeof import('react');
-    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-    s.screen = await s.rntl.render(React.createElement(AppRoot));
+    await renderRoot(s);
     expect(s.lines).toEqual(['🔄 FCM token refreshed: renewed-early']);
     await advance(s, 1000);
     expect(s.lines.slice(1)).toEqual(hostSetUp(START, 'renewed-early'));
-    await s.screen.unmount();
+    await s.screen!.unmount();
   });
 });
 

@@ -6,6 +6,7 @@ import {
   startApp,
   type Started,
   type StartOptions,
+  relaunch,
 } from '../helpers/app';
 
 type HandOff = typeof import('../../src/custom_code/widgets/token_hand_off');
@@ -350,15 +351,6 @@ describe('renewals', () => {
 });
 
 describe('a warm relaunch: a new activity while the JS runtime lives on', () => {
-  /** Android destroys the activity and later starts a new one on the same runtime. */
-  async function relaunch(s: Started) {
-    await s.screen!.unmount();
-    const React = require('react') as typeof import('react');
-    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-    const screen = await s.rntl.render(React.createElement(AppRoot));
-    return { ...s, screen };
-  }
-
   test('no second splash or fetch, and a renewed token reaches the new page at once', async () => {
     const s = await start(device(34));
     expect(stored()).toBe(JSON.stringify(TOKEN));
@@ -391,13 +383,6 @@ describe('a warm relaunch: a new activity while the JS runtime lives on', () => 
 });
 
 describe('a fetch that did not give a token', () => {
-  async function relaunch(s: Started) {
-    await s.screen!.unmount();
-    const React = require('react') as typeof import('react');
-    const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-    s.screen = await s.rntl.render(React.createElement(AppRoot));
-  }
-
   test.each([
     ['failed', { error: 'SERVICE_NOT_AVAILABLE' }],
     ['gave no token', { value: null }],

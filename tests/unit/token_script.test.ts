@@ -1,6 +1,8 @@
 import * as fc from 'fast-check';
 import vm from 'node:vm';
 
+import { runInPage } from '../helpers/page';
+
 import {
   escapeForSingleQuotes,
   guardedTokenHandOffScript,
@@ -37,33 +39,6 @@ test.each([
 ])('escapes %j as %j', (input, output) => {
   expect(escapeForSingleQuotes(input)).toBe(output);
 });
-
-/**
- * Runs `script` in a fresh context at `origin` with a small localStorage and window events;
- * returns what it did.
- */
-function runInPage(script: string, origin = 'https://app.example.com') {
-  const items = new Map<string, string>();
-  const logs: unknown[][] = [];
-  const errors: unknown[][] = [];
-  const events: { type: string; detail: unknown }[] = [];
-  class CustomEvent {
-    constructor(
-      readonly type: string,
-      readonly init: { detail: unknown },
-    ) {}
-  }
-  const context = vm.createContext({
-    localStorage: { setItem: (k: string, v: string) => items.set(k, String(v)) },
-    console: { log: (...a: unknown[]) => logs.push(a), error: (...a: unknown[]) => errors.push(a) },
-    CustomEvent,
-    dispatchEvent: (e: CustomEvent) => events.push({ type: e.type, detail: e.init.detail }),
-  });
-  context.window = context;
-  context.window.location = { origin };
-  vm.runInContext(script, context);
-  return { items, logs, errors, events };
-}
 
 // Any UTF-16 code unit, lone surrogates and control characters included.
 const anyText = fc.string({
