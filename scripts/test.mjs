@@ -1,6 +1,7 @@
 // npm test: the project's one test command. Lint, the type-checks (device and browser
-// files), knip, Jest, the browser tests (the page scripts and the whole preview in Chromium),
-// the generated Android project and the browser dev server run at once, each stage's output
+// files) and knip one after another, and beside them Jest, the browser tests (the page
+// scripts and the whole preview in Chromium), the generated Android project and the browser
+// dev server, all at once, each stage's output
 // printed whole when it ends, with a line when each starts and every 10 s while it runs.
 // Every tool gets a temporary folder of the checkout's own, .cache/tmp/, so that their caches
 // are reused there and nothing builds up in the machine's. Last, a check that the run changed
@@ -75,7 +76,13 @@ const check = (cmd, args) => async () => {
 
 async function jest() {
   const report = join(work, 'jest.json');
-  const { ok, output } = await run(bin('jest'), [
+  // Jest's workers inherit these. Left to itself, V8 lets each worker's heap grow to about
+  // three times what it holds live (about 200 MB at most here), and seven workers then take
+  // 4 GiB; with these they take 2 GiB, for about a second more.
+  const { ok, output } = await run(process.execPath, [
+    '--max-semi-space-size=4',
+    '--max-old-space-size=512',
+    join('node_modules', 'jest', 'bin', 'jest.js'),
     '--json',
     `--outputFile=${report}`,
     '--maxWorkers=50%',
@@ -129,34 +136,45 @@ async function timed(name, stage) {
   return { name, seconds, ...result };
 }
 
-const stages = [
-  // Caches in .cache/ (ignored by git) make the second run of each a matter of seconds.
+// Lanes run at once; the stages of a lane run one after another. The four quick checks share
+// one lane: together they take less time than the longest stage, and run side by side they
+// would only take cores and memory from the stages that set the run's time.
+const lanes = [
   [
-    'lint',
-    check(bin('eslint'), [
-      '.',
-      '--max-warnings',
-      '0',
-      '--cache',
-      '--cache-strategy',
-      'content',
-      '--cache-location',
-      '.cache/eslint/',
-    ]),
+    // Caches in .cache/ (ignored by git) make the second run of each a matter of seconds.
+    [
+      'lint',
+      check(bin('eslint'), [
+        '.',
+        '--max-warnings',
+        '0',
+        '--cache',
+        '--cache-strategy',
+        'content',
+        '--cache-location',
+        '.cache/eslint/',
+      ]),
+    ],
+    ['type-check', check(bin('tsc'), typeCheck('tsconfig.json', 'device'))],
+    ['type-check web', check(bin('tsc'), typeCheck('tsconfig.web.json', 'web'))],
+    ['knip', check(bin('knip'), ['--cache', '--cache-location', '.cache/knip', '--no-progress'])],
   ],
-  ['type-check', check(bin('tsc'), typeCheck('tsconfig.json', 'device'))],
-  ['type-check web', check(bin('tsc'), typeCheck('tsconfig.web.json', 'web'))],
-  ['knip', check(bin('knip'), ['--cache', '--cache-location', '.cache/knip', '--no-progress'])],
-  ['jest', jest],
-  ['android', nodeTests('android', 'tests/android/**/*.test.mjs', 4)],
-  ['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)],
+  [['jest', jest]],
+  [['android', nodeTests('android', 'tests/android/**/*.test.mjs', 4)]],
+  [['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)]],
   // In a copy of the project, so it may edit a source file while the browser stage bundles.
-  ['dev server', nodeTests('dev', 'tests/dev/**/*.test.mjs', 1)],
+  [['dev server', nodeTests('dev', 'tests/dev/**/*.test.mjs', 1)]],
 ];
 
+async function runLane(lane) {
+  const results = [];
+  for (const [name, stage] of lane) results.push(await timed(name, stage));
+  return results;
+}
+
 const started = Date.now();
-console.log(`Running ${stages.map(([name]) => name).join(', ')} at once …`);
-const results = await Promise.all(stages.map(([name, stage]) => timed(name, stage)));
+console.log(`Running ${lanes.map((lane) => lane.map(([name]) => name).join(' → ')).join(', ')} …`);
+const results = (await Promise.all(lanes.map(runLane))).flat();
 rmSync(work, { recursive: true, force: true });
 
 /** What the run changed of the checkout outside .cache/, and temporary folders it left. */

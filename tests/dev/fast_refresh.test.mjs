@@ -48,7 +48,9 @@ before(async () => {
   const port = await freePort();
   origin = `http://localhost:${port}`;
   // Not CI mode: that turns Metro's file watching off. No settings of the user's shell.
-  const childEnv = withoutSettings(process.env, { EXPO_OFFLINE: '1' });
+  // Headless: otherwise Expo's dev middleware starts fetching the standalone React Native
+  // DevTools app (dotslash, then curl) in the background, which a test never opens.
+  const childEnv = withoutSettings(process.env, { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1' });
   delete childEnv.CI;
   server = spawn(process.execPath, ['scripts/web.mjs', '--port', String(port)], {
     cwd: project.dir,
