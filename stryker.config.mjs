@@ -22,7 +22,10 @@ export default {
     '!src/toolkit/preview_proxy.ts',
   ],
   coverageAnalysis: 'perTest',
-  ignoreStatic: true,
+  // Static faults (a module's constants, such as the hand-off's escape table) run against
+  // every test: Jest loads a test file's modules before its first test starts, so per-test
+  // coverage credits them to no test of the file that checks them.
+  ignoreStatic: false,
   tempDirName: '.cache/stryker-tmp',
   incrementalFile: '.cache/stryker/incremental.json',
   reporters: ['clear-text', 'progress', 'html', 'json'],

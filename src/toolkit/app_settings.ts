@@ -18,6 +18,7 @@ function extra(): Extra {
 export const SPLASH_DURATION_MS = 1000;
 
 /** Where the browser preview serves its built-in demo web app. */
+// Stryker disable next-line all: only the browser preview serves it; its browser tests load it
 const DEMO_WEB_APP_PATH = '/demo/index.html';
 
 /** The web app's start address, fixed at build time. */

@@ -200,7 +200,7 @@ describe('a tap while the app runs', () => {
     expect(s.web.current().injected).toEqual([]);
   });
 
-  test('on "The page stopped working." starts a new web view at the link', async () => {
+  test('on "The page stopped working." starts a new web view at the link, with the loss count started over', async () => {
     const s = await running();
     for (let i = 0; i < 3; i++) await playPage(s, () => s.web.current().renderProcessGone(true));
     expect(s.screen!.getByText('The page stopped working.')).toBeTruthy();
@@ -212,6 +212,12 @@ describe('a tap while the app runs', () => {
     expect(s.web.mountedWebViews()).toHaveLength(1);
     expect(sourceOf(s)).toBe(LINK);
     expect(s.web.current().commands).toEqual([]);
+
+    // One loss now is the first of a new count: it starts a new web view, it does not stop.
+    s.lines.length = 0;
+    await playPage(s, () => s.web.current().renderProcessGone(true));
+    expect(s.lines).toEqual(['WebView renderer crashed; starting a new web view']);
+    expect(s.web.mountedWebViews()).toHaveLength(1);
   });
 
   test('a tap during the splash of a warm start waits for the host, and opens first', async () => {

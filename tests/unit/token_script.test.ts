@@ -25,18 +25,24 @@ test('the script is pieces A, B and C around the escaped token, byte for byte', 
   ).toEqual([8, 10, 12, 12, 10, 12, 10, 8, 6]);
 });
 
-test.each([
-  ['\\', '\\\\'],
-  ["'", "\\'"],
-  ['\n', '\\n'],
-  ['\r', '\\r'],
-  ['\u2028', '\\u2028'],
-  ['\u2029', '\\u2029'],
-  ['"', '"'],
-  ['\t', '\t'],
-  ['</script>', '</script>'],
-  ['😀', '😀'],
-])('escapes %j as %j', (input, output) => {
+/** "U+2028 U+0041 …": a name that stays on one line, whatever the text holds. */
+const codePoints = (text: string) =>
+  [...text].map((c) => 'U+' + c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0'));
+
+test.each(
+  [
+    ['\\', '\\\\'],
+    ["'", "\\'"],
+    ['\n', '\\n'],
+    ['\r', '\\r'],
+    ['\u2028', '\\u2028'],
+    ['\u2029', '\\u2029'],
+    ['"', '"'],
+    ['\t', '\t'],
+    ['</script>', '</script>'],
+    ['😀', '😀'],
+  ].map(([input, output]) => [codePoints(input!).join(' '), input!, output!]),
+)('%s: only a backslash, a quote or a line end is escaped', (_name, input, output) => {
   expect(escapeForSingleQuotes(input)).toBe(output);
 });
 

@@ -11,8 +11,9 @@ export function SplashView() {
   );
 }
 
-// Stryker disable next-line all: layout and colours; the screenshots and the browser tests show them
+// Stryker disable all: layout and colours; the screenshots and the browser tests show them
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: 'transparent' },
   image: { flex: 1, width: '100%', height: '100%' },
 });
+// Stryker restore all

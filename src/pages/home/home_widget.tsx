@@ -54,8 +54,11 @@ function HomePage() {
   const { width, height } = useWindowDimensions();
   return (
     <KeyboardAvoidingView
+      // Stryker disable all: layout, and how the page makes room for the keyboard, which only a
+      // device's screen shows
       style={[styles.fill, { backgroundColor: primaryBackground }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      // Stryker restore all
     >
       {/* Taps outside the web view land here and put the keyboard away. */}
       <Pressable
