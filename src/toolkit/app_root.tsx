@@ -33,6 +33,7 @@ export function AppRoot() {
   return (
     <StrictMode>
       <PlatformShell>
+        {/* Stryker disable next-line ObjectLiteral: layout; the browser tests show it */}
         <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
           {element}
         </View>

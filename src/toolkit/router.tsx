@@ -202,10 +202,11 @@ export function RouterView({ router }: { router: Router }) {
 
   useEffect(() => {
     if (!match) return;
-    // Stryker disable next-line all: a development aid, in no build's log
+    // Stryker disable all: a development aid, in no build's log
     if (debugLogDiagnostics && __DEV__) {
       console.debug(`[router] ${match.state.location} → ${match.state.name ?? 'no route'}`);
     }
+    // Stryker restore all
     return navigatorKey._attach({ pages: [match.state] });
   }, [match, navigatorKey, debugLogDiagnostics]);
 

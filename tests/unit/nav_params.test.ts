@@ -41,6 +41,8 @@ test('a parameter named __proto__ reaches allParams as a name like any other', (
 
 test.each([
   ['no extra', undefined, {}],
+  ['a null extra', null, {}],
+  ['a map without a prototype', Object.assign(Object.create(null), { a: 1 }), { a: 1 }],
   ['a map', { a: 1 }, { a: 1 }],
 ])('extraMap of %s', (_name, extra, expected) => {
   expect(extraMap(state({ extra }))).toEqual(expected);
@@ -50,8 +52,11 @@ test.each([
   ['a list', [1]],
   ['a text', 'x'],
   ['a class instance', new Date()],
+  ['a map of another prototype', Object.create({ inherited: 1 })],
 ])('extraMap of %s is a type error', (_name, extra) => {
-  expect(() => extraMap(state({ extra }))).toThrow(TypeError);
+  expect(() => extraMap(state({ extra }))).toThrow(
+    new TypeError('The navigation extra is not a map with text keys.'),
+  );
 });
 
 test('transitionInfo: the default, a given record, and a wrong value', () => {
@@ -60,7 +65,7 @@ test('transitionInfo: the default, a given record, and a wrong value', () => {
   const info = new TransitionInfo(true, 'fade', 120);
   expect(transitionInfo(state({ extra: { __transition_info__: info } }))).toBe(info);
   expect(() => transitionInfo(state({ extra: { __transition_info__: { fade: 1 } } }))).toThrow(
-    TypeError,
+    new TypeError("The navigation extra '__transition_info__' is not a TransitionInfo."),
   );
   expect(() => transitionInfo(state({ extra: { __transition_info__: undefined } }))).toThrow(
     TypeError,
@@ -112,9 +117,17 @@ describe('LmParameters', () => {
     expect(p.resolvedValues).toEqual({ fast: 'F', slow: 'S' });
   });
 
+  test('completeFutures gives false when the extra is no map, and calls no loader', async () => {
+    const loader = jest.fn(async () => 'A');
+    const p = new LmParameters(state({ queryParameters: { a: '1' }, extra: [1] }), { a: loader });
+    await expect(p.completeFutures()).resolves.toBe(false);
+    expect(loader).not.toHaveBeenCalled();
+  });
+
   test.each([
     ['a loader fails', () => Promise.reject(new Error('no'))],
     ['a loader gives no value', async () => null],
+    ['a loader gives undefined', async () => undefined],
     [
       'a loader throws at once',
       () => {

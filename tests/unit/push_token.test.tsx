@@ -90,6 +90,7 @@ describe('getFCM on a start', () => {
       withStatus('denied'),
       JSON.stringify(TOKEN),
     ],
+    ['Android 12, notifications on', 31, 'granted', () => {}, SUCCESS, JSON.stringify(TOKEN)],
     [
       'Android 12, notifications off',
       31,

@@ -160,6 +160,17 @@ describe('a web view controller', () => {
     expect(changes).toEqual([1, 2]);
   });
 
+  test.each([
+    ['goBack', (c: WebViewController) => c.goBack(), 'Cannot go back: the web view is not shown.'],
+    [
+      'runJavaScript',
+      (c: WebViewController) => c.runJavaScript('1'),
+      'Cannot run a script: the web view is not shown.',
+    ],
+  ])('%s with no view shown fails, saying why', async (_name, act, message) => {
+    await expect(act(new WebViewController())).rejects.toThrow(message);
+  });
+
   test('recreate makes a new view key and re-renders; once disposed, nothing re-renders', async () => {
     const c = new WebViewController();
     await c.loadRequest('https://app.example.com/');
