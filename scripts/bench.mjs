@@ -4,7 +4,7 @@
 // whole process tree. `npm run bench -- --tests` measures only npm test;
 // `node scripts/load.mjs 15 -- npm run bench -- --tests` does so with the machine busy.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -149,9 +149,27 @@ function androidBundleSize() {
   return size;
 }
 
+/** The machine's CPU time so far, from /proc/stat: busy, idle and stolen, in ticks. */
+function cpuTimes() {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = f.map(Number);
+    return { busy: user + nice + system + irq + softirq, idle: idle + iowait, steal };
+  } catch {
+    return { busy: 0, idle: 0, steal: 0 }; // no /proc: no figures
+  }
+}
+
+function cpuShares(before, after) {
+  const d = Object.fromEntries(Object.keys(before).map((k) => [k, after[k] - before[k]]));
+  const all = d.busy + d.idle + d.steal || 1;
+  return { busy: d.busy / all, idle: d.idle / all, steal: d.steal / all };
+}
+
 /** Runs npm test once; resolves with its stage lines, its result line and its peak PSS. */
 function testRun() {
   return new Promise((resolve) => {
+    const cpuBefore = cpuTimes();
     const started = Date.now();
     const child = spawn(process.execPath, ['scripts/test.mjs'], {
       env: withoutSettings(process.env),
@@ -172,6 +190,9 @@ function testRun() {
         summary,
         seconds: (Date.now() - started) / 1000,
         peakGiB: memory.peak() / 1024 / 1024,
+        peakAt: memory.peakAt(),
+        atPeak: memory.atPeak(),
+        cpu: cpuShares(cpuBefore, cpuTimes()),
       });
     });
   });
@@ -184,6 +205,17 @@ async function testFigures() {
     `\nnpm test: ${run.seconds.toFixed(1)} s, exit ${run.code}, peak PSS of the whole tree ${run.peakGiB.toFixed(2)} GiB`,
   );
   for (const line of run.summary) console.log(line);
+  const pct = (share) => `${(share * 100).toFixed(0)}%`;
+  // Stolen time is the machine's host running others: figures taken with much of it are slow.
+  console.log(
+    `\nThe machine's cores meanwhile: ${pct(run.cpu.busy)} busy, ${pct(run.cpu.idle)} idle, ${pct(run.cpu.steal)} stolen by its host`,
+  );
+  console.log(`At the peak (${run.peakAt.toFixed(1)} s in), the memory was held by:`);
+  for (const [kind, kib, count] of run.atPeak.slice(0, 12)) {
+    console.log(
+      `  ${(kib / 1024).toFixed(0).padStart(6)} MiB  ${String(count).padStart(2)} × ${kind.slice(0, 90)}`,
+    );
+  }
 }
 
 if (process.argv.includes('--tests')) {

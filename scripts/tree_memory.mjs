@@ -28,8 +28,24 @@ function pssKiB(pid) {
   }
 }
 
-/** The PSS of `root` and every process below it, in KiB. */
-export function treePssKiB(root) {
+/** What a process is, in a few words: its program and the script or tool it runs. */
+function kindOf(pid) {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const program = (args[0] ?? '?').split('/').at(-1);
+    if (program === 'chromium') return 'chromium';
+    const script = args.slice(1).find((a) => !a.startsWith('-'));
+    if (!script) return program;
+    const at = script.lastIndexOf('node_modules/');
+    const name = at >= 0 ? script.slice(at + 'node_modules/'.length) : script.split('/').at(-1);
+    return `${program} ${name}`;
+  } catch {
+    return '?';
+  }
+}
+
+/** The processes of `root`'s tree, `root` included. */
+function treeOf(root) {
   const all = parents();
   const tree = new Set([root]);
   let grew = true;
@@ -42,19 +58,44 @@ export function treePssKiB(root) {
       }
     }
   }
+  return tree;
+}
+
+/** The PSS of `root` and every process below it, in KiB. */
+export function treePssKiB(root) {
   let total = 0;
-  for (const pid of tree) total += pssKiB(pid);
+  for (const pid of treeOf(root)) total += pssKiB(pid);
   return total;
 }
 
-/** Samples the tree of `pid` every `ms` until `stop()`; `peak()` is the largest sum seen. */
+/**
+ * Samples the tree of `pid` every `ms` until `stop()`. `peak()` is the largest sum seen, in
+ * KiB; `atPeak()` what held it then: [kind, KiB, processes], largest first.
+ */
 export function watchTreeMemory(pid, ms = 250) {
+  const started = Date.now();
   let peak = 0;
+  let peakAt = 0;
+  let parts = [];
   const timer = setInterval(() => {
-    peak = Math.max(peak, treePssKiB(pid));
+    const sizes = [...treeOf(pid)].map((p) => [p, pssKiB(p)]);
+    const total = sizes.reduce((sum, [, kib]) => sum + kib, 0);
+    if (total <= peak) return;
+    peak = total;
+    peakAt = (Date.now() - started) / 1000;
+    const kinds = new Map();
+    for (const [p, kib] of sizes) {
+      const kind = kindOf(p);
+      const [sum, count] = kinds.get(kind) ?? [0, 0];
+      kinds.set(kind, [sum + kib, count + 1]);
+    }
+    parts = [...kinds].map(([kind, [kib, count]]) => [kind, kib, count]);
+    parts.sort((a, b) => b[1] - a[1]);
   }, ms);
   return {
     peak: () => peak,
+    peakAt: () => peakAt,
+    atPeak: () => parts,
     stop: () => clearInterval(timer),
   };
 }

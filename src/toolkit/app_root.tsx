@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Observable } from './observable';
 import { PlatformShell } from './platform_shell';
@@ -33,14 +33,16 @@ export function AppRoot() {
   return (
     <StrictMode>
       <PlatformShell>
-        {/* Stryker disable next-line ObjectLiteral: layout; the browser tests show it */}
-        <View style={{ flex: 1 }} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
+        <View style={styles.fill} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
           {element}
         </View>
       </PlatformShell>
     </StrictMode>
   );
 }
+
+// Stryker disable next-line all: layout; the screenshots and the browser tests show it
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 let registered = false;
 

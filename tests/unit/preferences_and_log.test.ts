@@ -11,6 +11,8 @@ const prefsModule = () => require('../../src/toolkit/preferences') as Prefs;
 describe('Preferences', () => {
   test('a string survives starts, under the store prefix only; another type is a type error', async () => {
     disk().set('other.app.key', '"not ours"');
+    // Another owner's key as long as the prefix: cut as ours, it would read as "theirs".
+    disk().set('o'.repeat(PREFS_PREFIX.length) + 'theirs', '"not ours either"');
     disk().set(PREFS_PREFIX + 'n', '4.5');
     disk().set(PREFS_PREFIX + 'l', '["x"]');
     const first = await prefsModule().Preferences.open();
@@ -23,6 +25,7 @@ describe('Preferences', () => {
     expect(next.getString('s')).toBe('text');
     expect(next.getString('missing')).toBeNull();
     expect(next.getString('other.app.key')).toBeNull();
+    expect(next.getString('theirs')).toBeNull();
     expect(() => next.getString('n')).toThrow("Preference 'n' holds a number, not a string.");
     expect(() => next.getString('l')).toThrow("Preference 'l' holds a list, not a string.");
   });

@@ -400,6 +400,16 @@ describe('a fetch that did not give a token', () => {
     },
   );
 
+  test('a renewal while it is under way wins: the token it fetched replaces nothing', async () => {
+    const s = await start(device(34), (x) => (x.firebase.token = { pending: true }));
+    await playPage(s, () => s.firebase.newToken('renewed-token-0002'));
+    expect(stored()).toBe('"renewed-token-0002"');
+    await s.rntl.act(async () => s.firebase.resolveToken!(TOKEN));
+    expect(stored()).toBe('"renewed-token-0002"');
+    await playPage(s, () => s.web.current().load(START));
+    expect(s.web.current().injected.at(-1)).toBe(script(s, 'renewed-token-0002'));
+  });
+
   test('one still under way is shared: a new Home page asks for permission no second time', async () => {
     const s = await start(device(34), (x) => (x.firebase.token = { pending: true }));
     await relaunch(s);

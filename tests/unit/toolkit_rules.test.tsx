@@ -1,10 +1,11 @@
 // The small platform layer's own rules, each where the app alone never reaches it: the
 // router's matching and launch-link clean-up, the observable's listener list, the web view
-// controller's state, and the widget state's errors.
+// controller's state, the widget state's errors, and the push hub's pages.
 import { StrictMode } from 'react';
 import { Linking, Text } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 
+import { PushHub } from '../../src/custom_code/actions/push_hub';
 import { Observable } from '../../src/toolkit/observable';
 import {
   launchLocation,
@@ -229,4 +230,25 @@ describe('a widget state', () => {
     expect(updates).toEqual(['1 → 2']);
     expect(screen.getByText('n 2')).toBeTruthy();
   });
+});
+
+test('the push hub: a page that is no longer shown leaves, and the shown one still hears', () => {
+  const hub = new PushHub();
+  const heard: string[] = [];
+  const page = (name: string) => ({
+    openNotificationLink: () => heard.push(`${name} link`),
+    deliverMessage: () => heard.push(`${name} message`),
+  });
+  const detachOld = hub.attachPage(page('old'));
+  const detachShown = hub.attachPage(page('shown'));
+  detachOld();
+  hub.messageReceived({ messageId: 'm-1', data: {} });
+  expect(heard).toEqual(['shown message']);
+  const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+  detachShown();
+  hub.messageReceived({ messageId: 'm-2', data: {} });
+  expect(heard).toEqual(['shown message']);
+  expect(logged.mock.calls).toEqual([
+    ['⚠️ Not delivering an FCM message: no page has finished loading'],
+  ]);
 });
