@@ -23,6 +23,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { withoutSettings } from '../config/env.cjs';
+import { withBuildSlot } from './build_slots.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,10 +87,8 @@ function expo(args, cwd, env) {
 /** The size in bytes of the Hermes bundle `expo export` makes of `dir`. */
 export async function exportedBundleSize(dir, env) {
   const out = join(dir, 'export');
-  const { code, output } = await expo(
-    ['export', '--platform', 'android', '--source-maps', '--output-dir', out],
-    dir,
-    env,
+  const { code, output } = await withBuildSlot(() =>
+    expo(['export', '--platform', 'android', '--source-maps', '--output-dir', out], dir, env),
   );
   const js = join(out, '_expo/static/js/android');
   const file = code === 0 && existsSync(js) && readdirSync(js).find((f) => f.endsWith('.hbc'));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { isDevServerAddress } from '../src/toolkit/preview_proxy.ts';
 import { deviceStorageMiddleware } from './preview_state.cjs';
+import { withBuildSlot } from './build_slots.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,37 +55,40 @@ export function buildPreview({
   env: settings = process.env,
 } = {}) {
   const env = { ...settings, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() };
-  const done = quiet ? () => {} : progress('Bundling the browser preview …');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
-      { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      done(code === 0);
-      if (code !== 0) {
-        // A bad setting is one line already; anything else needs Expo's whole story.
-        reject(
-          new Error(
-            output.trim().split('\n').length === 1
-              ? output.trim()
-              : `expo export failed (${code}):\n${output}`,
-          ),
+  return withBuildSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        const done = quiet ? () => {} : progress('Bundling the browser preview …');
+        const child = spawn(
+          process.execPath,
+          [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
+          { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
         );
-        return;
-      }
-      writeFileSync(
-        join(outDir, BUILD_INFO),
-        JSON.stringify({ webAppUrl: env.WEB_APP_URL?.trim() || null }),
-      );
-      resolve();
-    });
-  });
+        let output = '';
+        child.stdout.on('data', (d) => (output += d));
+        child.stderr.on('data', (d) => (output += d));
+        child.on('error', reject);
+        child.on('exit', (code) => {
+          done(code === 0);
+          if (code !== 0) {
+            // A bad setting is one line already; anything else needs Expo's whole story.
+            reject(
+              new Error(
+                output.trim().split('\n').length === 1
+                  ? output.trim()
+                  : `expo export failed (${code}):\n${output}`,
+              ),
+            );
+            return;
+          }
+          writeFileSync(
+            join(outDir, BUILD_INFO),
+            JSON.stringify({ webAppUrl: env.WEB_APP_URL?.trim() || null }),
+          );
+          resolve();
+        });
+      }),
+  );
 }
 
 export function previewBuilt(distDir = DIST_DIR) {

@@ -22,6 +22,10 @@ mkdirSync(runTemp, { recursive: true });
 const STAGE_ENV = {
   FORCE_COLOR: '0',
   QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
+  // The web preview, the Android bundle and the bare shells take turns: at most this many
+  // Expo bundles at once (scripts/build_slots.mjs).
+  QUILLANE_BUILD_SLOTS: '3',
+  QUILLANE_BUILD_SLOTS_DIR: join(runTemp, 'build-slots'),
   TMPDIR: runTemp,
   TMP: runTemp,
   TEMP: runTemp,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { bareShellSizes } from '../../scripts/bare_shell.mjs';
+import { withBuildSlot } from '../../scripts/build_slots.mjs';
 import { ENV, expoAsync, settingsEnv } from './support.mjs';
 
 /** The most the app's bundle may be, against the bare shell with the same libraries. */
@@ -23,7 +24,9 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const out = join(work, 'export');
     const [shells, run] = await Promise.all([
       bareShellSizes(),
-      expoAsync(['export', '--platform', 'android', '--source-maps', '--output-dir', out], ENV),
+      withBuildSlot(() =>
+        expoAsync(['export', '--platform', 'android', '--source-maps', '--output-dir', out], ENV),
+      ),
     ]);
     assert.equal(run.status, 0, run.output);
     const dir = join(out, '_expo/static/js/android');

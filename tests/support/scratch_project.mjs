@@ -53,8 +53,11 @@ function projectFiles() {
   } catch {
     return walk(PROJECT_ROOT); // not a git checkout: a downloaded archive, say
   }
-  // A file deleted in the working tree is still listed as tracked.
-  return listed.split('\0').filter((f) => f !== '' && existsSync(join(PROJECT_ROOT, f)));
+  // A file deleted in the working tree is still listed as tracked; a linked node_modules is
+  // a file to git, and no folder a tool makes is the project's.
+  return listed
+    .split('\0')
+    .filter((f) => f !== '' && !isMade(f.split('/')[0]) && existsSync(join(PROJECT_ROOT, f)));
 }
 
 export function scratchProject(label = 'project') {
