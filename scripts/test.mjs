@@ -18,6 +18,9 @@ const root = process.cwd();
 const machineTemp = tmpdir();
 const runTemp = join(root, '.cache', 'tmp');
 mkdirSync(runTemp, { recursive: true });
+// Slots a run that was stopped midway left behind, whose process ids may be taken by now.
+const buildSlots = join(runTemp, 'build-slots');
+rmSync(buildSlots, { recursive: true, force: true });
 // The stages share the machine: each Expo build takes a few of its cores, not all of them.
 const STAGE_ENV = {
   FORCE_COLOR: '0',
@@ -25,7 +28,7 @@ const STAGE_ENV = {
   // The web preview, the Android bundle and the bare shells take turns: at most this many
   // Expo bundles at once (scripts/build_slots.mjs).
   QUILLANE_BUILD_SLOTS: '3',
-  QUILLANE_BUILD_SLOTS_DIR: join(runTemp, 'build-slots'),
+  QUILLANE_BUILD_SLOTS_DIR: buildSlots,
   TMPDIR: runTemp,
   TMP: runTemp,
   TEMP: runTemp,

@@ -33,7 +33,8 @@ function kindOf(pid) {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     const program = (args[0] ?? '?').split('/').at(-1);
-    if (program === 'chromium') return 'chromium';
+    // Chromium's helpers rewrite their command line; their thread name still says what they are.
+    if (readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('chrom')) return 'chromium';
     const script = args.slice(1).find((a) => !a.startsWith('-'));
     if (!script) return program;
     const at = script.lastIndexOf('node_modules/');
