@@ -63,6 +63,9 @@ registerRootComponent(App);
 
 export const SHELL_NAMES = Object.keys(SHELLS);
 
+/** The most the app's bundle may be, against the bare shell with the same libraries. */
+export const BUNDLE_BUDGET = 1.06;
+
 function cacheKey() {
   const hash = createHash('sha256');
   hash.update(readFileSync(join(root, 'package-lock.json')));

@@ -12,7 +12,7 @@ import { withoutSettings } from '../config/env.cjs';
 import { STORED_TOKEN_KEY } from '../tests/support/device_keys.ts';
 import { launchChromium } from '../tests/browser/support/chromium.mjs';
 import { recordTimeline } from '../tests/browser/support/timeline.mjs';
-import { bareShellSizes } from './bare_shell.mjs';
+import { BUNDLE_BUDGET, bareShellSizes } from './bare_shell.mjs';
 import { watchTreeMemory } from './tree_memory.mjs';
 import { buildPreview, servePreview } from './preview_server.mjs';
 import { originGuard } from '../src/custom_code/widgets/page_events.ts';
@@ -23,8 +23,6 @@ import {
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const SPLASH_MS = 1000;
-/** The most this app's bundle may be, against the bare shell with the same libraries. */
-const BUNDLE_BUDGET = 1.06;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

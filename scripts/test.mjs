@@ -1,8 +1,8 @@
 // npm test: the project's one test command. Lint, the type-checks (device and browser
 // files) and knip one after another, and beside them Jest, the browser tests (the page
 // scripts and the whole preview in Chromium), the generated Android project and the browser
-// dev server, all at once, each stage's output
-// printed whole when it ends, with a line when each starts and every 10 s while it runs.
+// dev server, all at once. Each stage's output is printed whole when it ends, with a line
+// when each starts and every 10 s while it runs.
 // Every tool gets a temporary folder of the checkout's own, .cache/tmp/, so that their caches
 // are reused there and nothing builds up in the machine's. Last, a check that the run changed
 // nothing of the checkout outside .cache/ and nothing of the machine's temporary folder.

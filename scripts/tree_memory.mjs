@@ -62,13 +62,6 @@ function treeOf(root) {
   return tree;
 }
 
-/** The PSS of `root` and every process below it, in KiB. */
-export function treePssKiB(root) {
-  let total = 0;
-  for (const pid of treeOf(root)) total += pssKiB(pid);
-  return total;
-}
-
 /**
  * Samples the tree of `pid` every `ms` until `stop()`. `peak()` is the largest sum seen, in
  * KiB; `atPeak()` what held it then: [kind, KiB, processes], largest first.

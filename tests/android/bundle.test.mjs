@@ -6,12 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { bareShellSizes } from '../../scripts/bare_shell.mjs';
+import { BUNDLE_BUDGET, bareShellSizes } from '../../scripts/bare_shell.mjs';
 import { withBuildSlot } from '../../scripts/build_slots.mjs';
 import { ENV, expoAsync, settingsEnv } from './support.mjs';
-
-/** The most the app's bundle may be, against the bare shell with the same libraries. */
-const BUDGET = 1.06;
 
 const work = mkdtempSync(join(tmpdir(), 'quillane-bundle-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -37,7 +34,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const size = statSync(bundle).size;
     const shell = shells['same libraries'];
     assert.ok(
-      size <= shell * BUDGET,
+      size <= shell * BUNDLE_BUDGET,
       `${size} B is ${(size / shell).toFixed(3)} times the shell's ${shell} B`,
     );
     assert.ok(readFileSync(join(out, 'metadata.json'), 'utf8').includes('android'));
