@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo/android',
   // Inside the project, so that each checkout's second run is warm.
   cacheDirectory: '<rootDir>/.cache/jest',
+  runtime: '<rootDir>/tests/support/jest_runtime.cjs',
   setupFiles: ['<rootDir>/tests/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/after_env.ts'],
   // Generated while the other test stages run.
