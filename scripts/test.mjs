@@ -24,6 +24,8 @@ rmSync(buildSlots, { recursive: true, force: true });
 // The stages share the machine: each Expo build takes a few of its cores, not all of them.
 const STAGE_ENV = {
   FORCE_COLOR: '0',
+  // Else each of the run's fifty Expo commands leaves a process behind that posts its usage.
+  EXPO_NO_TELEMETRY: '1',
   QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
   // The web preview, the Android bundle and the bare shells take turns: at most this many
   // Expo bundles at once (scripts/build_slots.mjs).

@@ -16,6 +16,8 @@ describe('the generated Android project', () => {
 
   before(() => {
     project = scratchProject('prebuild');
+    // The launcher icons and the splash image, resized from the images' contents.
+    project.keepCache('.expo/web/cache', 'expo-image-cache');
     const run = expo(['prebuild', '--platform', 'android', '--no-install'], ENV, {
       cwd: project.dir,
     });

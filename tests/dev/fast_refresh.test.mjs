@@ -37,6 +37,9 @@ const freePort = () =>
 
 before(async () => {
   project = scratchProject('dev-server');
+  // Metro's transforms are keyed on each file's path and contents, so the edits below never
+  // meet another build's.
+  project.keepCache('.cache/metro', 'metro-dev-server');
   assert.ok(
     readFileSync(join(project.dir, FILE), 'utf8').includes(BEFORE),
     `${FILE} no longer says "${BEFORE}"`,

@@ -42,7 +42,7 @@ function walk(dir, files = []) {
 }
 
 /** The project's own files, relative to its root. */
-function projectFiles() {
+export function projectFiles() {
   let listed;
   try {
     listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
@@ -70,6 +70,17 @@ export function scratchProject(label = 'project') {
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return {
     dir,
+    /**
+     * Makes the folder `path` of the copy (a tool's cache) a link to .cache/`name` of the
+     * project, so that the next run's copy starts warm. Only for caches keyed on what they
+     * hold: the copy may edit a file, and a stale entry must never match.
+     */
+    keepCache(path, name) {
+      const kept = join(PROJECT_ROOT, '.cache', name);
+      mkdirSync(kept, { recursive: true });
+      mkdirSync(dirname(join(dir, path)), { recursive: true });
+      symlinkSync(kept, join(dir, path), 'dir');
+    },
     remove() {
       rmSync(dir, { recursive: true, force: true });
       made.delete(dir);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { withoutSettings } from '../../../config/env.cjs';
 import { buildPreview, servePreview } from '../../../scripts/preview_server.mjs';
+import { buildKey, keptBuild } from '../../support/build_cache.mjs';
 import { STORED_TOKEN_KEY } from '../../support/device_keys.ts';
 import { PROJECT_ROOT } from '../../support/scratch_project.mjs';
 
@@ -17,10 +18,15 @@ export function testOutput(name) {
   return dir;
 }
 
-/** Builds the preview into .cache/test/`name`, with `settings` as its only settings. */
+/**
+ * Builds the preview into .cache/test/`name`, with `settings` as its only settings; a warm
+ * run keeps the last build when nothing it is made from has changed.
+ */
 export async function buildTestPreview(name, settings = {}) {
   const outDir = join(PROJECT_ROOT, '.cache', 'test', name);
-  await buildPreview({ quiet: true, outDir, env: withoutSettings(process.env, settings) });
+  const env = withoutSettings(process.env, settings);
+  const key = buildKey(['export', '--platform', 'web', outDir], { ...env, QUILLANE_PREVIEW: '1' });
+  await keptBuild(outDir, key, () => buildPreview({ quiet: true, outDir, env }));
   return outDir;
 }
 

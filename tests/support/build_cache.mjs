@@ -1,0 +1,44 @@
+// Builds a warm run need not make again. A build is kept with the key of all it was made
+// from: every file of the project, the packages as installed, the command and its settings.
+// A change to any of them makes it anew, so a kept build is the one the run would make.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { BUILD_ENV } from '../../config/env.cjs';
+import { PROJECT_ROOT, projectFiles } from './scratch_project.mjs';
+
+const KEY_FILE = '.quillane-build-key';
+/** What the build reads of its environment: the app's settings, and Expo's, Babel's and Node's. */
+const read = (name) =>
+  BUILD_ENV.includes(name) || /^(EXPO_|BABEL_|NODE_ENV$|NODE_OPTIONS$)/.test(name);
+
+/** The key of a build that runs the Expo CLI with `args` and `env`, of the project as it is now. */
+export function buildKey(args, env) {
+  const hash = createHash('sha256');
+  const settings = Object.entries(env)
+    .filter(([name]) => read(name))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  hash.update(JSON.stringify({ args, settings }));
+  const installed = join('node_modules', '.package-lock.json');
+  for (const file of [...projectFiles().sort(), installed]) {
+    const path = join(PROJECT_ROOT, file);
+    hash.update(`\0${file}\0`);
+    if (existsSync(path)) hash.update(readFileSync(path));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Runs `build` into `outDir` unless the build there was made with `key`; a build that fails
+ * must throw, and leaves no key behind. Resolves with whether it built.
+ */
+export async function keptBuild(outDir, key, build) {
+  const file = join(outDir, KEY_FILE);
+  if (existsSync(file) && readFileSync(file, 'utf8') === key) return false;
+  rmSync(outDir, { recursive: true, force: true });
+  await build();
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(file, key);
+  return true;
+}
