@@ -4,7 +4,8 @@
 // - "same libraries": the same, importing every library with native parts that the app uses.
 // Each is exported as a release build ships its bundle (Hermes, -O, source map apart). The
 // sizes are kept in .cache/bare-shell/, keyed on package-lock.json and this file, so a warm
-// run builds nothing. Used by scripts/bench.mjs and tests/android/bundle.test.mjs.
+// run builds nothing. Used by scripts/bench.mjs (both shells) and tests/android/bundle.test.mjs
+// (only the one its budget is measured against).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -14,6 +15,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -131,18 +133,31 @@ module.exports = config;
   }
 }
 
-/** The bundle sizes of the bare shells, by name: from the cache, or built now (at once). */
-export async function bareShellSizes() {
-  const file = join(root, '.cache', 'bare-shell', `${cacheKey()}.json`);
+/** What the cache holds for this package-lock.json, by shell name. */
+function cachedSizes(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    // not built for this package-lock.json yet
+    return {}; // none built for this package-lock.json yet
   }
-  const sizes = Object.fromEntries(
-    await Promise.all(SHELL_NAMES.map(async (name) => [name, await buildShell(name)])),
-  );
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(sizes));
-  return sizes;
+}
+
+/**
+ * The bundle sizes of the shells `names` (all by default), by name: from the cache, or built
+ * now (at once).
+ */
+export async function bareShellSizes(names = SHELL_NAMES) {
+  const file = join(root, '.cache', 'bare-shell', `${cacheKey()}.json`);
+  let sizes = cachedSizes(file);
+  const missing = names.filter((name) => !(name in sizes));
+  if (missing.length > 0) {
+    const built = await Promise.all(missing.map(async (name) => [name, await buildShell(name)]));
+    // Another process may have kept a shell of its own meanwhile.
+    sizes = { ...cachedSizes(file), ...sizes, ...Object.fromEntries(built) };
+    mkdirSync(dirname(file), { recursive: true });
+    const written = `${file}.${process.pid}`;
+    writeFileSync(written, JSON.stringify(sizes));
+    renameSync(written, file);
+  }
+  return Object.fromEntries(names.map((name) => [name, sizes[name]]));
 }

@@ -3,7 +3,7 @@
 // Metro takes well over a gigabyte, and together they took more memory than the rest of the
 // run. npm test sets QUILLANE_BUILD_SLOTS (how many) and QUILLANE_BUILD_SLOTS_DIR (where the
 // slots are kept); without them a build starts at once.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const alive = (pid) => {
@@ -35,18 +35,40 @@ function take(dir, i) {
   return slot;
 }
 
-/** Runs `build` once a slot is free, and frees the slot when it settles. */
-export async function withBuildSlot(build, env = process.env) {
+/** Whether a build that goes first is waiting: its mark names a process still alive. */
+function firstWaiting(dir) {
+  return readdirSync(dir).some((name) => {
+    const pid = /^first-(\d+)$/.exec(name)?.[1];
+    if (!pid) return false;
+    if (alive(Number(pid))) return true;
+    rmSync(join(dir, name), { force: true });
+    return false;
+  });
+}
+
+/**
+ * Runs `build` once a slot is free, and frees the slot when it settles. Builds with `first`
+ * (those the run's longest stage waits for) may take any slot, before any other build that
+ * waits; the other builds take turns in one slot, so that they never keep the first ones
+ * waiting.
+ */
+export async function withBuildSlot(build, env = process.env, { first = false } = {}) {
   const count = Number(env.QUILLANE_BUILD_SLOTS);
   const dir = env.QUILLANE_BUILD_SLOTS_DIR;
   if (!dir || !(count >= 1)) return build();
   mkdirSync(dir, { recursive: true });
+  const mark = join(dir, `first-${process.pid}`);
   let slot = false;
   for (;;) {
-    for (let i = 0; i < count && !slot; i++) slot = take(dir, i);
+    if (first) writeFileSync(mark, '');
+    if (first || !firstWaiting(dir)) {
+      for (let i = 0; i < (first ? count : 1) && !slot; i++) slot = take(dir, i);
+    }
     if (slot) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  // Other builds of this process that go first may still wait.
+  if (first) rmSync(mark, { force: true });
   try {
     return await build();
   } finally {

@@ -88,6 +88,9 @@ export function buildPreview({
           resolve();
         });
       }),
+    // In npm test, the browser stage, the longest, waits for these builds before it can begin.
+    process.env,
+    { first: true },
   );
 }
 

@@ -27,10 +27,17 @@ const STAGE_ENV = {
   // Else each of the run's fifty Expo commands leaves a process behind that posts its usage.
   EXPO_NO_TELEMETRY: '1',
   QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
-  // The web preview, the Android bundle and the bare shells take turns: at most this many
-  // Expo bundles at once (scripts/build_slots.mjs).
+  // At most this many Expo bundles at once: the web preview's first, since the browser stage
+  // waits for them; the Android bundle and the bare shell take turns in one slot
+  // (scripts/build_slots.mjs).
   QUILLANE_BUILD_SLOTS: '3',
   QUILLANE_BUILD_SLOTS_DIR: buildSlots,
+  // V8 sizes each heap to the machine, not to what it holds: an Expo export took 1.4 GB,
+  // with these 0.7 GB, in the same time. No tool here holds half of that cap. A user's own
+  // NODE_OPTIONS come last, and win.
+  NODE_OPTIONS: ['--max-semi-space-size=8 --max-old-space-size=1024', process.env.NODE_OPTIONS]
+    .filter(Boolean)
+    .join(' '),
   TMPDIR: runTemp,
   TMP: runTemp,
   TEMP: runTemp,

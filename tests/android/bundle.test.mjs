@@ -24,7 +24,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     const out = join(PROJECT_ROOT, '.cache', 'test', 'android-export');
     const args = ['export', '--platform', 'android', '--source-maps', '--output-dir', out];
     const [shells] = await Promise.all([
-      bareShellSizes(),
+      bareShellSizes(['same libraries']),
       keptBuild(out, buildKey(args, settingsEnv(ENV)), async () => {
         const run = await withBuildSlot(() => expoAsync(args, ENV));
         assert.equal(run.status, 0, run.output);

@@ -10,8 +10,7 @@ import { PROJECT_ROOT, projectFiles } from './scratch_project.mjs';
 
 const KEY_FILE = '.quillane-build-key';
 /** What the build reads of its environment: the app's settings, and Expo's, Babel's and Node's. */
-const read = (name) =>
-  BUILD_ENV.includes(name) || /^(EXPO_|BABEL_|NODE_ENV$|NODE_OPTIONS$)/.test(name);
+const read = (name) => BUILD_ENV.includes(name) || /^(EXPO_|BABEL_|NODE_ENV$)/.test(name);
 
 /** The key of a build that runs the Expo CLI with `args` and `env`, of the project as it is now. */
 export function buildKey(args, env) {
