@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { request } from 'node:http';
+import { createServer, connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -77,6 +79,50 @@ after(async () => {
   await browser?.close();
   if (server && server.exitCode === null) server.kill('SIGKILL');
   project?.remove();
+});
+
+/** A GET of `path` from the dev server, with `headers`; resolves with its status and body. */
+function get(path, headers) {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(origin);
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test("answers only this machine's names, its device storage only the preview's own pages, and listens on loopback only", async () => {
+  const { port } = new URL(origin);
+  const own = `localhost:${port}`;
+  assert.equal((await get('/', { host: own })).status, 200);
+  const rebound = await get('/', { host: `rebound.example:${port}` });
+  assert.equal(rebound.status, 403);
+  assert.equal(rebound.body, ''); // Expo's own refusal, bound to loopback
+  const storage = '/__quillane/device-storage';
+  assert.equal((await get(storage, { host: `rebound.example:${port}` })).status, 403);
+  const crossSite = await get(storage, { host: own, 'sec-fetch-site': 'cross-site' });
+  assert.deepEqual(
+    [crossSite.status, JSON.parse(crossSite.body)],
+    [403, { error: 'same-origin only' }],
+  );
+  assert.equal((await get(storage, { host: own, 'sec-fetch-site': 'same-origin' })).status, 200);
+  // Every address of this machine that is not loopback: nothing listens there.
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && a.family === 'IPv4')
+    .map((a) => a.address);
+  for (const address of outside) {
+    const reached = await new Promise((resolve) => {
+      const socket = connect({ host: address, port: Number(port) });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    assert.equal(reached, false, `the dev server answers on ${address}`);
+  }
 });
 
 test("serves the app on the demo web app, keeps its own storage out of the page, and a source change, a state class's method included, applies without a reload", async () => {

@@ -1,5 +1,6 @@
 // Builds a warm run need not make again. A build is kept with the key of all it was made
-// from: every file of the project, the packages as installed, the command and its settings.
+// from: every file of the project (but Markdown, which no build reads), the packages as
+// installed, the command and its settings.
 // A change to any of them makes it anew, so a kept build is the one the run would make.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,17 +11,18 @@ import { PROJECT_ROOT, projectFiles } from './scratch_project.mjs';
 
 const KEY_FILE = '.quillane-build-key';
 /** What the build reads of its environment: the app's settings, and Expo's, Babel's and Node's. */
-const read = (name) => BUILD_ENV.includes(name) || /^(EXPO_|BABEL_|NODE_ENV$)/.test(name);
+const readsSetting = (name) => BUILD_ENV.includes(name) || /^(EXPO_|BABEL_|NODE_ENV$)/.test(name);
 
 /** The key of a build that runs the Expo CLI with `args` and `env`, of the project as it is now. */
 export function buildKey(args, env) {
   const hash = createHash('sha256');
   const settings = Object.entries(env)
-    .filter(([name]) => read(name))
+    .filter(([name]) => readsSetting(name))
     .sort(([a], [b]) => (a < b ? -1 : 1));
   hash.update(JSON.stringify({ args, settings }));
   const installed = join('node_modules', '.package-lock.json');
-  for (const file of [...projectFiles().sort(), installed]) {
+  const sources = projectFiles().filter((file) => !file.endsWith('.md'));
+  for (const file of [...sources.sort(), installed]) {
     const path = join(PROJECT_ROOT, file);
     hash.update(`\0${file}\0`);
     if (existsSync(path)) hash.update(readFileSync(path));
