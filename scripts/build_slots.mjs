@@ -67,7 +67,7 @@ export async function withBuildSlot(build, env = process.env, { first = false } 
     if (slot) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  // Other builds of this process that go first may still wait.
+  // Another build of this process that goes first and still waits writes the mark again.
   if (first) rmSync(mark, { force: true });
   try {
     return await build();

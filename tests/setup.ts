@@ -56,8 +56,6 @@ stackTrace.getSync = (options) => {
   } finally {
     Error.stackTraceLimit = limit;
   }
-  const short = toCaller(frames);
-  if (short) return short;
-  const all = getSync(options);
-  return toCaller(all) ?? all;
+  // A caller further up than that: jest-expo's own walk, as it is.
+  return toCaller(frames) ?? getSync(options);
 };

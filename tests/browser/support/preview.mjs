@@ -25,7 +25,7 @@ export function testOutput(name) {
 export async function buildTestPreview(name, settings = {}) {
   const outDir = join(PROJECT_ROOT, '.cache', 'test', name);
   const env = withoutSettings(process.env, settings);
-  const key = buildKey(['export', '--platform', 'web', outDir], { ...env, QUILLANE_PREVIEW: '1' });
+  const key = buildKey(['export', '--platform', 'web', outDir], env);
   await keptBuild(outDir, key, () => buildPreview({ quiet: true, outDir, env }));
   return outDir;
 }
