@@ -5,8 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppState, LmAppState } from './app_state';
 import { initFirebase } from './backend/firebase/firebase_config';
-import { PushHub } from './custom_code/actions/push_hub';
-import { attachPushReceiver, checkInitialNotification } from './custom_code/actions/push_relay';
+import { pushHub } from './custom_code/actions/push_hub';
 import { safeSetState } from './lumora/lumora_util';
 import { AppStateNotifier, createRouter } from './lumora/nav/nav';
 import { ensureAppRootRegistered, runApp } from './toolkit/app_root';
@@ -33,7 +32,6 @@ class _MyAppState extends WidgetState<object> {
   private _appStateNotifier: AppStateNotifier | undefined;
   private _router: Router | undefined;
   private _splashTimer: ReturnType<typeof setTimeout> | undefined;
-  private _detachPush: (() => void) | undefined;
 
   get appStateNotifier(): AppStateNotifier {
     return lateField(this._appStateNotifier, '_appStateNotifier');
@@ -50,16 +48,14 @@ class _MyAppState extends WidgetState<object> {
       () => safeSetState(this, () => this.appStateNotifier.stopShowingSplashImage()),
       SPLASH_DURATION_MS,
     );
-    // FCM's events reach the app while it has a screen; a tap that started this activity
-    // is asked for now, so that its page can be the web view's first.
-    this._detachPush = attachPushReceiver(PushHub.instance);
-    checkInitialNotification();
+    // A tap that started this activity is asked for now, so that its page can be the web
+    // view's first.
+    pushHub().checkInitialNotification();
   }
 
   /** A root that leaves before its second is up shows the splash again when it comes back. */
   override dispose(): void {
     clearTimeout(this._splashTimer);
-    this._detachPush?.();
   }
 
   build() {

@@ -1,9 +1,11 @@
 import { disk, setDiskFault } from './doubles/async_storage';
+import { resetInstall } from './doubles/rnfb_native';
 import { cleanupStarts } from './helpers/app';
 
 // Every test starts on an empty, healthy device and leaves nothing behind.
 beforeEach(() => {
   disk().clear();
+  resetInstall();
   setDiskFault(undefined);
 });
 

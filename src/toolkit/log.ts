@@ -19,3 +19,24 @@ function maskSecret(secret: string): string {
 export function logToken(label: string, token: string): void {
   log(label + (__DEV__ ? token : maskSecret(token)));
 }
+
+/**
+ * `url` as a log line may show it: whole in development builds; in release builds its origin
+ * and path only, with "?…" and "#…" where a query or fragment was, since those may carry a
+ * session or a one-time code (and user info is dropped with them).
+ */
+export function shownAddress(url: string): string {
+  if (__DEV__) return url;
+  const query = url.indexOf('?');
+  const fragment = url.indexOf('#');
+  const cut = Math.min(...[query, fragment, url.length].filter((i) => i >= 0));
+  let base = url.slice(0, cut);
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin !== 'null') base = parsed.origin + parsed.pathname;
+  } catch {
+    // Not an address: it is shown up to its query, as it is.
+  }
+  const hasQuery = query >= 0 && (fragment < 0 || query < fragment);
+  return base + (hasQuery ? '?…' : '') + (fragment >= 0 ? '#…' : '');
+}

@@ -49,6 +49,24 @@ export class Preferences {
   }
 
   setString(key: string, value: string): void {
+    this._set(key, value);
+  }
+
+  /** The list of texts under `key`, or null when there is none; anything else is a TypeError. */
+  getStringList(key: string): string[] | null {
+    const value = this._values.get(key);
+    if (value === undefined) return null;
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+      throw new TypeError(`Preference '${key}' is not a list of strings.`);
+    }
+    return [...(value as string[])];
+  }
+
+  setStringList(key: string, value: readonly string[]): void {
+    this._set(key, [...value]);
+  }
+
+  private _set(key: string, value: unknown): void {
     this._values.set(key, value);
     deviceStorage
       .setItem(PREFS_PREFIX + key, JSON.stringify(value))

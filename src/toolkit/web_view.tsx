@@ -11,7 +11,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type { WebViewContract } from './contracts';
-import { useControllerRevision, WebViewControllerBase } from './web_view_base';
+import { useControllerRevision, WebViewControllerBase, type LoadRequest } from './web_view_base';
 
 // Every scheme stays inside the web view. With react-native-webview 14's default
 // (http and https only), createOnShouldStartLoadWithRequest in WebViewShared.tsx hands any
@@ -50,7 +50,9 @@ export class WebViewController extends WebViewControllerBase {
     // react-native-webview 14 sends load starts from RNCWebViewClient.doUpdateVisitedHistory,
     // so same-document changes (pushState, hash links) come here too, with loading false
     // once the page is complete; only a real load counts as a page start.
-    if (event.nativeEvent.loading) this.delegate.onPageStarted?.(event.nativeEvent.url);
+    const { url, loading } = event.nativeEvent;
+    this.delegate.onUrlChanged?.(url);
+    if (loading) this.delegate.onPageStarted?.(url);
   }
 
   /**
@@ -105,6 +107,17 @@ export class WebViewController extends WebViewControllerBase {
   }
 }
 
+/**
+ * The view's source for `request`. React Native sends a prop to the native view only when it
+ * differs, deeply, from the one before (ReactNativeAttributePayload's deepDiffer), so a request
+ * for the address of the one before would never reach RNCWebViewManagerImpl.loadSource: every
+ * other request carries an empty header list, which changes the prop and adds no header.
+ */
+function sourceOf(request: LoadRequest) {
+  const { uri, method, serial } = request;
+  return serial % 2 === 0 ? { uri, method, headers: {} } : { uri, method };
+}
+
 /** Shows the web view of `controller`, filling its parent. */
 export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] = ({
   controller,
@@ -123,7 +136,7 @@ export const WebViewWidget: WebViewContract<WebViewController>['WebViewWidget'] 
       ref={attach}
       testID="web-view"
       style={styles.fill}
-      source={{ uri: request.uri, method: request.method }}
+      source={sourceOf(request)}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled={controller.javaScriptEnabled}
       domStorageEnabled

@@ -4,7 +4,6 @@ import { useCallback } from 'react';
 import { webViewAddresses } from './app_settings';
 import type { WebViewContract } from './contracts';
 import { log } from './log';
-import { navigationScript } from './navigation_script';
 import { listenForEscape } from './preview_bus';
 import { useControllerRevision, WebViewControllerBase } from './web_view_base';
 
@@ -62,7 +61,12 @@ export class WebViewController extends WebViewControllerBase {
         `⚠️ Preview: ${origin} is another origin than the preview, and the browser does not let the preview run the token hand-off in its pages. To try the hand-off, run your web app on a dev server and set WEB_APP_URL to its http://localhost address.`,
       );
     }
-    return super.loadRequest(uri);
+    const again = this.request?.uri === new URL(uri).href;
+    const loading = super.loadRequest(uri);
+    // React leaves an unchanged src alone; setting it again is a new load of the frame, as
+    // the device's loadUrl is.
+    if (again && this._frame) this._frame.src = this.frameUrl(new URL(uri).href);
+    return loading;
   }
 
   protected resetView(): void {
@@ -96,15 +100,6 @@ export class WebViewController extends WebViewControllerBase {
     if (sameOriginWindow(this._frame)) return true;
     log('⚠️ Preview: cannot run the token hand-off in a page of another origin');
     return false;
-  }
-
-  /** A page of another origin cannot be told where to go: the frame itself goes there. */
-  override async navigateTo(url: string): Promise<void> {
-    const frame = this._requireFrame('open a page');
-    const target = this.frameUrl(new URL(url).href);
-    const win = sameOriginWindow(frame);
-    if (win) win.eval(navigationScript(target));
-    else frame.src = target;
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -145,7 +140,10 @@ export class WebViewController extends WebViewControllerBase {
   private _watch(win: FrameWindow): void {
     win.navigation?.addEventListener('navigate', (event) => {
       const e = event as NavigateEvent;
-      if (e.destination.sameDocument) return;
+      if (e.destination.sameDocument) {
+        this.delegate.onUrlChanged?.(this._addresses.fromFrame(e.destination.url));
+        return;
+      }
       this._nextType = e.navigationType;
       this._started(this._addresses.fromFrame(e.destination.url));
     });
@@ -180,6 +178,7 @@ export class WebViewController extends WebViewControllerBase {
 
   private _started(url: string): void {
     this._startedUrl = url;
+    this.delegate.onUrlChanged?.(url);
     this.delegate.onPageStarted?.(url);
   }
 

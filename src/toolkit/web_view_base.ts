@@ -15,6 +15,8 @@ export interface WebResourceError {
 
 export interface NavigationDelegate {
   onPageStarted?: (url: string) => void;
+  /** The address shown changed: a page started, or a step within its document (pushState). */
+  onUrlChanged?: (url: string) => void;
   onPageFinished?: (url: string) => void;
   onWebResourceError?: (error: WebResourceError) => void;
   /** The view's renderer is gone; the view shows nothing until `recreate`. */
@@ -24,6 +26,8 @@ export interface NavigationDelegate {
 export interface LoadRequest {
   uri: string;
   method: 'GET';
+  /** Counts the requests: each one is a new load, also of the address of the one before. */
+  serial: number;
 }
 
 let controllers = 0;
@@ -66,7 +70,8 @@ export abstract class WebViewControllerBase extends Observable {
 
   /** Loads `uri` with a plain GET: no extra headers, no body. */
   async loadRequest(uri: string): Promise<void> {
-    this._request = { uri: new URL(uri).href, method: 'GET' };
+    const serial = (this._request?.serial ?? 0) + 1;
+    this._request = { uri: new URL(uri).href, method: 'GET', serial };
     this._changed();
   }
 
@@ -95,11 +100,6 @@ export abstract class WebViewControllerBase extends Observable {
   abstract goBack(): Promise<void>;
 
   abstract runJavaScript(script: string): Promise<void>;
-
-  /** Makes the page shown go to `url`, as a link would: a new entry of the history. */
-  async navigateTo(url: string): Promise<void> {
-    await this.runJavaScript(navigationScript(new URL(url).href));
-  }
 
   /**
    * A page asked for a new window. Nothing leaves the app: a web address loads here, as a

@@ -58,6 +58,8 @@ export class NativeWebView {
   readonly blockedPopups: string[] = [];
   /** Navigation decisions the JS side sent back through the module, by lock. */
   readonly decisions = new Map<number, boolean>();
+  /** Addresses that newSource made the view load (RNCWebViewManagerImpl.loadSource). */
+  readonly loads: string[] = [];
   /** Set once the renderer is gone: the view shows nothing and sends nothing from then on. */
   dead = false;
   /** Whether the view is in the window: from React's commit of it until its removal. */
@@ -66,6 +68,8 @@ export class NativeWebView {
   private _index = -1;
   /** RNCWebViewClient.mLastLoadFailed */
   private _lastLoadFailed = false;
+  /** The newSource prop as React Native last sent it to the view. */
+  private _sentSource = 'null';
   /** WebView.getProgress() == 100 */
   private _complete = true;
 
@@ -75,6 +79,21 @@ export class NativeWebView {
 
   get url(): string | undefined {
     return this._history[this._index]?.url;
+  }
+
+  /**
+   * RNCWebViewManagerImpl.setSource and onAfterUpdateTransaction, then loadSource: React
+   * Native sends the prop only when it differs deeply from the last one it sent
+   * (deepDiffer), and loadSource skips an address equal to the view's own (view.url). The
+   * load it starts is played by the test, as every page event is.
+   */
+  applySource(source: NativeProps['newSource']): void {
+    const sent = JSON.stringify(source ?? null);
+    if (sent === this._sentSource || this.dead) return;
+    this._sentSource = sent;
+    const uri = source?.uri;
+    if (uri === undefined || uri === this.url) return;
+    this.loads.push(uri);
   }
 
   /** RNCWebViewClient.createWebViewEvent */
@@ -249,6 +268,8 @@ export function current(): NativeWebView {
 const RNCWebView = forwardRef<NativeWebView, NativeProps>(function RNCWebView(props, ref) {
   const [view] = useState(() => new NativeWebView());
   view.props = props;
+  // Fabric applies props on commit.
+  useLayoutEffect(() => view.applySource(props.newSource as NativeProps['newSource']));
   useLayoutEffect(() => {
     if (!nativeWebViews.includes(view)) nativeWebViews.push(view);
     view.mounted = true;

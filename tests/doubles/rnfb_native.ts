@@ -8,25 +8,96 @@ type Answer<T> = { value: T } | { error: string } | { pending: true };
 
 /** What a test says of a message; the double makes the library's map of it. */
 export interface TestMessage {
-  messageId: string;
+  /** google.message_id; a broadcast without one is not an FCM message. */
+  messageId: string | null;
   data?: Record<string, string>;
   title?: string;
   body?: string;
+  /**
+   * FCM's delivery priority. FCM sends notification messages at high priority and data-only
+   * ones at normal priority unless the sender says otherwise.
+   */
+  priority?: 'high' | 'normal';
+}
+
+const hasNotification = (m: TestMessage) => m.title !== undefined || m.body !== undefined;
+const priorityOf = (m: TestMessage) => m.priority ?? (hasNotification(m) ? 'high' : 'normal');
+
+/** RemoteMessage.PRIORITY_HIGH and PRIORITY_NORMAL. */
+const PRIORITY = { high: 1, normal: 2 } as const;
+
+/** FCM's token for this install when a test sets none. */
+export const INSTALL_TOKEN = 'fcm-token-0001:APA91bH_test_token_value_xyz';
+
+/**
+ * What outlives a process, like the AppStorage double's disk: FCM's current token for this
+ * install, and the library's message store, which ReactNativeFirebaseMessagingStoreImpl keeps
+ * in UniversalFirebasePreferences.
+ */
+interface Install {
+  token: string | null;
+  /** storeFirebaseMessage: message maps by id, oldest first. */
+  store: Map<string, object>;
+  /** Messages FCM has drawn on this install, whichever process received them. */
+  drawn: Set<string>;
+}
+
+const g = globalThis as { __quillaneFcmInstall?: Install };
+
+export function install(): Install {
+  g.__quillaneFcmInstall ??= { token: INSTALL_TOKEN, store: new Map(), drawn: new Set() };
+  return g.__quillaneFcmInstall;
+}
+
+/** A new install: tests/after_env.ts starts every test on one. */
+export function resetInstall(): void {
+  g.__quillaneFcmInstall = undefined;
+}
+
+/** ReactNativeFirebaseMessagingStoreImpl's DEFAULT_MAX_SIZE_NOTIFICATIONS. */
+export const STORE_LIMIT = 100;
+
+/** ReactNativeFirebaseMessagingStoreImpl.storeFirebaseMessage: the oldest go past the limit. */
+function storeMessage(id: string, map: object): void {
+  const { store } = install();
+  store.delete(id);
+  while (store.size > STORE_LIMIT - 1) store.delete(store.keys().next().value!);
+  store.set(id, map);
+}
+
+/** NativeRNFBTurboMessaging.popRemoteMessageMapFromMessagingStore: read once, then removed. */
+function popStoredMessage(id: string): object | null {
+  const { store } = install();
+  const map = store.get(id) ?? null;
+  store.delete(id);
+  return map;
+}
+
+/**
+ * ReactNativeFirebaseMessagingReceiver.notifications, an RNFBMessagingNotificationRegistry:
+ * static, so it lives as long as the process. get() peeks; take() removes.
+ */
+const registry = new Map<string, object>();
+
+/** The registry first, then the store: both getInitialNotification and onNewIntent look so. */
+function findMessage(id: string): object | null {
+  return registry.get(id) ?? popStoredMessage(id);
 }
 
 /**
  * ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap: the keys that are set,
  * data always (empty when the message has none), and notification for a message with one.
  */
-export function remoteMessage({ messageId, data = {}, title, body }: TestMessage) {
+export function remoteMessage(message: TestMessage) {
+  const { messageId, data = {}, title, body } = message;
   const map: Record<string, unknown> = {
     from: '000000000000',
     messageId,
     data,
     ttl: 2419200,
     sentTime: 1766260000000,
-    priority: 1,
-    originalPriority: 1,
+    priority: PRIORITY[priorityOf(message)],
+    originalPriority: PRIORITY[priorityOf(message)],
   };
   if (title !== undefined || body !== undefined) {
     const notification: Record<string, unknown> = { android: {} };
@@ -69,6 +140,27 @@ const FAKE_OPTIONS = {
   databaseURL: null,
 };
 
+let launchedBy: TestMessage | null = null;
+
+/**
+ * ReactNativeFirebaseMessagingReceiver.onReceive, up to where it tells the app in front from
+ * one in the background. A broadcast without google.message_id is dropped; a message with a
+ * notification goes into the registry and the store (putReplacing, storeFirebaseMessage).
+ */
+function received(message: TestMessage): Record<string, unknown> | null {
+  if (message.messageId === null) {
+    firebase.logcat.push('broadcast ignored, no google.message_id (not an FCM message)');
+    return null;
+  }
+  const map = remoteMessage(message);
+  if (hasNotification(message)) {
+    registry.set(message.messageId, map);
+    storeMessage(message.messageId, map);
+    install().drawn.add(message.messageId);
+  }
+  return map;
+}
+
 /** What the device is like; tests change it before the app starts. */
 export const firebase = {
   /** google-services.json was built in, so the default app starts with the process. */
@@ -77,15 +169,31 @@ export const firebase = {
   messagingLinked: true,
   /** NotificationManagerCompat.areNotificationsEnabled() */
   notificationsEnabled: true as boolean | { error: string },
-  token: { value: 'fcm-token-0001:APA91bH_test_token_value_xyz' } as Answer<string | null>,
+  /** FirebaseMessaging.getToken(); unset, it answers this install's current token. */
+  token: undefined as Answer<string | null> | undefined,
   /** Native methods called, in order. */
   calls: [] as string[],
   /** Settles a pending token request. */
   resolveToken: undefined as ((token: string | null) => void) | undefined,
   /** Events the JS side listens for (ReactNativeFirebaseEventEmitter's jsListeners). */
   listening: new Map<string, number>(),
-  /** The message of the intent that started the activity: a tap on a notification FCM drew. */
-  launchedBy: null as TestMessage | null,
+  /**
+   * The message of the intent that started the activity: a tap on a notification FCM drew.
+   * FCM drew it before, in this process or an earlier one: a message with a notification
+   * that this install has not received yet is put into the store, as the receiver of an
+   * earlier process did. A data-only message is in neither, as FCM draws nothing for it.
+   */
+  get launchedBy(): TestMessage | null {
+    return launchedBy;
+  },
+  set launchedBy(message: TestMessage | null) {
+    launchedBy = message;
+    const id = message?.messageId;
+    if (message && id && hasNotification(message) && !install().drawn.has(id)) {
+      storeMessage(id, remoteMessage(message));
+      install().drawn.add(id);
+    }
+  },
   /** Whether an activity exists for getInitialNotification to read. */
   activity: true,
   /** Warnings the native side writes to logcat. */
@@ -96,30 +204,55 @@ export const firebase = {
    * which may be null; the emitter sends "messaging_token_refresh" with { token }.
    */
   newToken(token: string | null): void {
+    if (token !== null) install().token = token;
     sendEvent('messaging_token_refresh', { token });
   },
 
   /**
-   * A tap on a notification while the activity exists: NativeRNFBTurboMessaging.onNewIntent
-   * keeps the message as the next answer of getInitialNotification and sends
-   * "messaging_notification_opened".
+   * NativeRNFBTurboMessaging.onNewIntent for an intent with google.message_id `id`: for a
+   * message found in the registry or the store, it keeps the message as the next answer of
+   * getInitialNotification, takes it out of the registry and sends
+   * "messaging_notification_opened"; for any other, nothing.
    */
-  tapWhileRunning(message: TestMessage): void {
-    const map = remoteMessage(message);
+  onNewIntent(id: string): void {
+    const map = findMessage(id);
+    if (!map) return;
     opened.next = map;
+    registry.delete(id);
     sendEvent('messaging_notification_opened', map);
   },
 
   /**
+   * A tap on a notification while the activity exists. FCM drew it: the receiver had it
+   * first, in the background (a message already received is not received again).
+   */
+  tapWhileRunning(message: TestMessage): void {
+    const id = message.messageId;
+    if (id === null) return;
+    if (!install().drawn.has(id)) received(message);
+    firebase.onNewIntent(id);
+  },
+
+  /**
    * ReactNativeFirebaseMessagingReceiver.onReceive. In front: "messaging_message_received".
-   * Otherwise FCM draws the notification and ReactNativeFirebaseMessagingHeadlessService runs
-   * the task "ReactNativeFirebaseMessagingHeadlessTask" with the message
-   * (HeadlessJsTaskService.startTask, through AppRegistry.startHeadlessTask).
+   * Otherwise FCM draws the notification and the receiver starts
+   * ReactNativeFirebaseMessagingHeadlessService, which runs the task
+   * "ReactNativeFirebaseMessagingHeadlessTask" with the message (HeadlessJsTaskService.startTask,
+   * through AppRegistry.startHeadlessTask). For a message that is not high priority,
+   * Context.startService throws IllegalStateException in the background: no JS runs.
    */
   receive(message: TestMessage, appInFront: boolean): void {
-    const map = remoteMessage(message);
-    if (appInFront) sendEvent('messaging_message_received', map);
-    else AppRegistry.startHeadlessTask(1, 'ReactNativeFirebaseMessagingHeadlessTask', map);
+    const map = received(message);
+    if (!map) return;
+    if (appInFront) {
+      sendEvent('messaging_message_received', map);
+    } else if (priorityOf(message) !== 'high') {
+      firebase.logcat.push(
+        "Background messages only work if the message priority is set to 'high'",
+      );
+    } else {
+      AppRegistry.startHeadlessTask(1, 'ReactNativeFirebaseMessagingHeadlessTask', map);
+    }
   },
 };
 
@@ -206,7 +339,8 @@ const messaging = {
         : { value: firebase.notificationsEnabled ? 1 : 0 },
     ),
   // FirebaseMessaging.getToken() through Tasks.await; null when the service gives none.
-  getToken: (_appName: string, _senderId: string) => answer('getToken', firebase.token),
+  getToken: (_appName: string, _senderId: string) =>
+    answer('getToken', firebase.token ?? { value: install().token }),
   // NativeRNFBTurboMessaging.getInitialNotification: the message onNewIntent left, once;
   // else the activity intent's message, once per message id; else null.
   getInitialNotification: async () => {
@@ -222,10 +356,13 @@ const messaging = {
       );
       return null;
     }
-    const launch = firebase.launchedBy;
-    if (launch && !opened.answered.has(launch.messageId)) {
-      opened.answered.add(launch.messageId);
-      return remoteMessage(launch);
+    const id = launchedBy?.messageId;
+    if (id && !opened.answered.has(id)) {
+      const map = findMessage(id);
+      if (map) {
+        opened.answered.add(id);
+        return map;
+      }
     }
     return null;
   },

@@ -63,10 +63,10 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   options.before?.(s);
   const { main } = s.load<typeof import('../../src/main')>('main');
   const { AppRoot } = s.load<typeof import('../../src/toolkit/app_root')>('toolkit/app_root');
-  const { installPushRelay } = s.load<typeof import('../../src/custom_code/actions/push_relay')>(
-    'custom_code/actions/push_relay',
+  const { installPushHub } = s.load<typeof import('../../src/custom_code/actions/push_hub')>(
+    'custom_code/actions/push_hub',
   );
-  installPushRelay();
+  installPushHub();
   const React = require('react') as typeof import('react');
   const starting = main();
   let screen: RNTL.RenderResult | undefined;
@@ -90,10 +90,21 @@ export async function renderRoot(s: Started): Promise<RNTL.RenderResult> {
   return s.screen;
 }
 
+/**
+ * Lets the promise chains that native answers started run to their end, inside act(): a
+ * native module answers in a later turn of the loop, and each answer may ask again.
+ */
+export async function settle(s: Pick<Started, 'rntl'>): Promise<void> {
+  await s.rntl.act(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  });
+}
+
 /** A warm relaunch: Android destroys the activity and starts a new one on the same runtime. */
 export async function relaunch(s: Started): Promise<Started & { screen: RNTL.RenderResult }> {
   await s.screen!.unmount();
   const screen = await renderRoot(s);
+  await settle(s);
   return Object.assign(s, { screen });
 }
 

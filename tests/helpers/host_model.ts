@@ -76,7 +76,13 @@ interface ExpectedHandOff {
   token: string;
 }
 
-type Expected = string | ExpectedEvent | ExpectedHandOff;
+/** A script that makes a trusted page go to `url`, and does nothing in any other. */
+interface ExpectedNavigation {
+  type: 'navigate';
+  url: string;
+}
+
+type Expected = string | ExpectedEvent | ExpectedHandOff | ExpectedNavigation;
 
 // The model's own oracle, written from the rules and not from the app's code: the hand-off's
 // three pieces byte for byte, its escaping, the origin of an address, the navigation script.
@@ -100,7 +106,6 @@ function originOf(url: string): string {
     return 'null';
   }
 }
-const navigationScript = (url: string) => `window.location.href = ${JSON.stringify(url)};`;
 /** Pages that must get nothing, whatever script lands in them. */
 const FOREIGN = ['https://evil.example', 'https://app.example.com.evil.example', 'null'];
 
@@ -137,6 +142,11 @@ class Model {
   source = START;
   /** A tapped link waiting for the next host, which opens it as its first page. */
   pendingLink: LinkKind | null = null;
+  /** Whether the waiting link came from a tap on the running app (onNewIntent). */
+  pendingFromRunning = false;
+  pendingId = '';
+  /** A link the page was told to go to, until the next address shows. */
+  scriptNavigation: string | null = null;
   /** Ids of messages whose tap the app has handled. */
   tapped = new Set<string>();
   /** How often each message id was opened; never more than once. */
@@ -169,6 +179,7 @@ class Model {
     if (this.pendingLink) {
       reached('a link opened as the first page');
       this.opened++;
+      this.openedIds.set(this.pendingId, (this.openedIds.get(this.pendingId) ?? 0) + 1);
       lines.push(LINKS[this.pendingLink].line!);
       this.source = new URL(LINKS[this.pendingLink].url!).href;
       this.pendingLink = null;
@@ -178,6 +189,7 @@ class Model {
 
   newWebView(source = START): void {
     this.source = source;
+    this.scriptNavigation = null;
     this.loadingUrl = null;
     this.pageLoading = true;
     this.finishedUrl = null;
@@ -194,13 +206,11 @@ class Model {
     this.home = false;
     this.bootstrapDue = false;
     this.rootMountedAt = this.now;
-    // The root asks twice, one answer after the other; both come before the router shows
-    // its page, so a link waits for the host, which opens it first.
+    // The root asks until the answer is null; all answers come before the router shows its
+    // page, so a link waits for the host, which opens it first.
     const lines: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const answer = this.initialNotification();
-      if (answer) lines.push(...this.tap(answer));
-    }
+    for (let answer = this.initialNotification(); answer; answer = this.initialNotification())
+      lines.push(...this.tap(answer, 'launch'));
     if (this.splashDone) lines.push(...this.newHost());
     return lines;
   }
@@ -208,6 +218,19 @@ class Model {
   commit(url: string, document = this.nextDocument++): void {
     this.history.splice(this.index + 1, Infinity, { url, document });
     this.index = this.history.length - 1;
+    this.urlChanged(url);
+  }
+
+  /**
+   * The view shows `url`: if the page was told to go to a link and another address came
+   * first, the script may have landed in another page, so the web view loads the link.
+   */
+  urlChanged(url: string): void {
+    const link = this.scriptNavigation;
+    this.scriptNavigation = null;
+    if (link === null || url === link) return;
+    reached('a navigation script overtaken: the web view loads the link');
+    this.source = link;
   }
 
   /** The hand-off after a page finished. */
@@ -228,26 +251,38 @@ class Model {
       return next;
     }
     const launch = this.launchedBy;
-    if (launch && !this.answered.has(launch.messageId)) {
-      this.answered.add(launch.messageId);
+    if (launch && !this.answered.has(launch.messageId!)) {
+      this.answered.add(launch.messageId!);
       return launch;
     }
     return null;
   }
 
   /** The app handles a tap on `message`, whose link is of `kind`. */
-  tap(message: TestMessage): string[] {
-    if (this.tapped.has(message.messageId)) return [];
-    this.tapped.add(message.messageId);
+  tap(message: TestMessage, source: 'running' | 'launch' = 'running'): string[] {
+    if (this.tapped.has(message.messageId!)) return [];
+    this.tapped.add(message.messageId!);
     const kind = kindOf(message);
     const { line } = LINKS[kind];
     if (line === null) return [];
     if (!opens(kind)) return [line];
-    this.openedIds.set(message.messageId, (this.openedIds.get(message.messageId) ?? 0) + 1);
     if (!this.home) {
+      const pending = this.pendingLink;
+      const replaced = (k: LinkKind) =>
+        '⚠️ Not opening a notification link that a newer tap replaced: ' +
+        new URL(LINKS[k].url!).origin;
+      // The newest tap wins, but the launch intent is older than any tap on the running app.
+      if (pending && source === 'launch' && this.pendingFromRunning) {
+        reached('a launch link older than a waiting tap');
+        return [replaced(kind)];
+      }
       this.pendingLink = kind;
-      return [];
+      this.pendingFromRunning = source === 'running';
+      this.pendingId = message.messageId!;
+      if (pending) reached('a waiting link replaced by a newer tap');
+      return pending ? [replaced(pending)] : [];
     }
+    this.openedIds.set(message.messageId!, (this.openedIds.get(message.messageId!) ?? 0) + 1);
     const url = new URL(LINKS[kind].url!).href;
     this.opened++;
     if (this.stopped) {
@@ -255,12 +290,17 @@ class Model {
       this.stopped = false;
       this.losses = [];
       this.newWebView(url);
-    } else if (this.finishedUrl === null) {
-      reached('a tap before any page finished');
+    } else if (
+      this.pageLoading ||
+      this.finishedUrl === null ||
+      !ALLOWED.includes(originOf(this.finishedUrl))
+    ) {
+      reached('a tap loaded by the web view itself');
       this.source = url;
     } else {
       reached('a tap that navigates the page');
-      this.injected.push(navigationScript(url));
+      this.injected.push({ type: 'navigate', url });
+      this.scriptNavigation = url;
     }
     return [line];
   }
@@ -433,6 +473,13 @@ function effectsIn(script: string, origin: string) {
  * whole, so that the comparison shows it.
  */
 function asExpected(script: string): Expected {
+  const went = ALLOWED.map((o) => runInPage(script, o).navigatedTo);
+  if (went[0] !== undefined) {
+    const guarded = FOREIGN.every((o) => runInPage(script, o).navigatedTo === undefined);
+    return guarded && went.every((u) => u === went[0])
+      ? { type: 'navigate', url: went[0] }
+      : script;
+  }
   if (script.includes("localStorage.setItem('fcm_token'")) {
     const { stored } = effectsIn(script, ALLOWED[0]!);
     const token = stored[0]?.[1];
@@ -613,7 +660,8 @@ class NewWindow implements Cmd {
           const scheme = url ? url.protocol.slice(0, -1) : 'none';
           return [`⚠️ Not opening a new window for an address of scheme "${scheme}"`];
         }
-        m.injected.push(navigationScript(url!.href));
+        // The page's own request: it goes where it asked, unguarded.
+        m.injected.push(`window.location.href = ${JSON.stringify(url!.href)};`);
         return m.load(url!.href);
       },
     );
@@ -640,6 +688,7 @@ class RendererLoss implements Cmd {
         m.losses = m.losses.filter((t) => m.now - t < 60_000);
         m.losses.push(m.now);
         m.finishedUrl = null;
+        m.scriptNavigation = null;
         if (m.losses.length >= 3) {
           reached('stopped after three losses');
           m.stopped = true;
@@ -713,6 +762,7 @@ class Back implements Cmd {
           if (m.index <= 0) continue;
           const from = m.history[m.index]!;
           const to = m.history[--m.index]!;
+          m.urlChanged(to.url);
           if (to.document !== from.document) {
             m.pageLoading = true;
             lines.push('Page started loading: ' + to.url, ...m.finished(to.url));
@@ -1103,6 +1153,7 @@ export async function runHostModel(part: number): Promise<void> {
       const { disk } =
         require('../doubles/async_storage') as typeof import('../doubles/async_storage');
       disk().clear();
+      (require('../doubles/rnfb_native') as typeof import('../doubles/rnfb_native')).resetInstall();
       let world: World | undefined;
       try {
         await fc.asyncModelRun(async () => {

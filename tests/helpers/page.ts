@@ -26,7 +26,13 @@ export function runInPage(script: string, origin = 'https://app.example.com') {
     dispatchEvent: (e: CustomEvent) => events.push({ type: e.type, detail: e.init.detail }),
   });
   context.window = context;
-  context.window.location = { origin };
+  let navigatedTo: string | undefined;
+  context.window.location = {
+    origin,
+    set href(url: string) {
+      navigatedTo = url;
+    },
+  };
   vm.runInContext(script, context);
-  return { items, logs, errors, events };
+  return { items, logs, errors, events, navigatedTo };
 }

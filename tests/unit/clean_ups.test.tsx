@@ -3,7 +3,7 @@
 // unmounts the whole tree; Fast Refresh runs a module again. Each test here fails when one
 // clean-up is left out.
 import { advance, playPage, relaunch, startApp, type Started } from '../helpers/app';
-import { storeTokenOnDevice } from '../helpers/device';
+import { storeTokenOnDevice, tokenOnDevice } from '../helpers/device';
 import { hostSetUp } from '../helpers/lines';
 
 const START = 'https://app.example.com/start';
@@ -115,9 +115,9 @@ test('a push relay set up again, as a module run again does, leaves one subscrip
   const counts = () => events.map((e) => emitter.listenerCount(e));
   expect(counts()).toEqual([1, 1, 1]);
   // What a module run again does (Fast Refresh): set up the relay once more.
-  s.load<typeof import('../../src/custom_code/actions/push_relay')>(
-    'custom_code/actions/push_relay',
-  ).installPushRelay();
+  s.load<typeof import('../../src/custom_code/actions/push_hub')>(
+    'custom_code/actions/push_hub',
+  ).installPushHub();
   expect(counts()).toEqual([1, 1, 1]);
   // The app's root still listens through the relay it attached to: a renewal is stored once.
   await relaunch(s);
@@ -128,16 +128,19 @@ test('a push relay set up again, as a module run again does, leaves one subscrip
   ]);
 });
 
-test('the root detaches from the relay when it goes: events wait for the next root', async () => {
+test('after Back closed the app, a renewal is stored at once, and the next activity starts with it', async () => {
   storeTokenOnDevice('stored-token');
   const s = await startApp();
   await advance(s, 1000);
   await s.screen!.unmount();
   s.lines.length = 0;
   await playPage(s, () => s.firebase.newToken('while-away'));
-  expect(s.lines).toEqual([]);
+  expect(s.lines).toEqual(['🔄 FCM token refreshed: while-away']);
+  expect(tokenOnDevice()).toBe('"while-away"');
+  s.lines.length = 0;
   await relaunch(s);
-  expect(s.lines[0]).toBe('🔄 FCM token refreshed: while-away');
+  await advance(s, 1000);
+  expect(s.lines).toEqual(hostSetUp(START, 'while-away'));
 });
 
 test('a host that is gone leaves the hub: a tap that starts a new activity opens in the new one', async () => {
@@ -145,9 +148,9 @@ test('a host that is gone leaves the hub: a tap that starts a new activity opens
   const s = await startApp();
   await advance(s, 1000);
   const link = 'https://app.example.com/messages/7';
-  s.firebase.launchedBy = { messageId: 'm-7', data: { url: link } };
+  s.firebase.launchedBy = { messageId: 'm-7', title: 'New message', data: { url: link } };
   await relaunch(s);
   await advance(s, 10);
   expect(s.web.mountedWebViews()).toHaveLength(1);
-  expect((s.web.current().props.newSource as { uri: string }).uri).toBe(link);
+  expect(s.web.current().loads).toEqual([link]);
 });

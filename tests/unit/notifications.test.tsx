@@ -10,7 +10,7 @@ import {
   startApp,
   type Started,
 } from '../helpers/app';
-import { storeTokenOnDevice } from '../helpers/device';
+import { storeTokenOnDevice, tokenOnDevice } from '../helpers/device';
 import { hostSetUp, loaded } from '../helpers/lines';
 import { runInPage } from '../helpers/page';
 import type { TestMessage } from '../doubles/rnfb_native';
@@ -164,8 +164,12 @@ describe('a tap while the app runs', () => {
     const s = await running();
     await playPage(s, () => s.firebase.tapWhileRunning(tap(LINK)));
     expect(s.lines).toEqual([OPENING]);
-    // The page is told to go there, as a link would; the source stays the start address.
-    expect(s.web.current().injected.at(-1)).toBe(`window.location.href = ${JSON.stringify(LINK)};`);
+    // The trusted page is told to go there, as a link would, by a script that checks the
+    // page's origin first; the web view itself loads nothing more.
+    const script = s.web.current().injected.at(-1)!;
+    expect(runInPage(script, 'https://app.example.com').navigatedTo).toBe(LINK);
+    expect(runInPage(script, 'https://evil.example').navigatedTo).toBeUndefined();
+    expect(s.web.current().loads).toEqual([START]);
     expect(s.web.nativeWebViews).toHaveLength(1);
 
     await playPage(s, () => s.web.current().navigate(LINK));
@@ -347,16 +351,16 @@ describe('the page hears of its token', () => {
     ]);
   });
 
-  test('a renewal that arrives before the app has a screen is kept and stored', async () => {
+  test('a renewal that arrives before the app has a screen is stored at once, and the first page gets it', async () => {
     storeTokenOnDevice(TOKEN);
     const s = await startApp({
       render: false,
       before: (x) => x.firebase.newToken('renewed-early'),
     });
-    // No screen yet: the relay holds the renewal until the root is there.
-    expect(s.lines).toEqual([]);
-    await renderRoot(s);
+    // No screen yet, and it may never come: the renewal is on the device already.
     expect(s.lines).toEqual(['🔄 FCM token refreshed: renewed-early']);
+    expect(tokenOnDevice()).toBe('"renewed-early"');
+    await renderRoot(s);
     await advance(s, 1000);
     expect(s.lines.slice(1)).toEqual(hostSetUp(START, 'renewed-early'));
     await s.screen!.unmount();

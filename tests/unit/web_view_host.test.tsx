@@ -233,7 +233,7 @@ test('a dead renderer: one line, then a new web view that starts over at the sta
   expect(s.lines).toEqual(['WebView renderer crashed; starting a new web view']);
   expect(s.web.nativeWebViews).toHaveLength(2);
   const second = s.web.current();
-  expect(second.props.newSource).toEqual({ uri: START, method: 'GET' });
+  expect(second.loads).toEqual([START]);
   expect(spinner(s)).toBeTruthy();
 
   await playPage(s, () => second.load(START));
@@ -282,7 +282,7 @@ describe('a renderer that keeps dying', () => {
     await s.rntl.fireEvent.press(s.screen!.getByText('Try again'));
     expect(s.lines.at(-1)).toBe('Try again: starting a new web view');
     expect(s.web.mountedWebViews()).toHaveLength(1);
-    expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
+    expect(s.web.current().loads).toEqual([START]);
     expect(spinner(s)).toBeTruthy();
     await playPage(s, () => s.web.current().load(START));
     expect(spinner(s)).toBeNull();

@@ -1,10 +1,32 @@
-// Where FCM's events meet the app: renewals go to the app state, taps and messages to the
-// web view host that shows the web app, or wait for it.
-import { notificationLink, toPageMessage, messageIdOf, type PageMessage } from './push_messages';
-import type { PushReceiver } from './push_relay';
-import { receiveTokenRefresh } from '../../pages/home/token_bootstrap';
+// The process's one link to FCM's events: token renewals, taps and messages, from the entry
+// on. Set up before anything else, because:
+// - the library runs a background message through a headless task, which needs its handler
+//   before the task starts (ReactNativeFirebaseMessagingHeadlessService);
+// - the first getMessaging() subscribes to every messaging event natively, after which
+//   ReactNativeFirebaseEventEmitter no longer queues them: from then on an event with no JS
+//   listener is lost, so the listeners are added in the same turn.
+//
+// What waits, and for what:
+// - a renewal waits for nothing: it goes to the app state at once, which stores it;
+// - a tap waits for the persisted state (which messages this install has opened), then for a
+//   web view host; of the taps that wait, the newest one opens, and a link read from the
+//   launch intent never replaces one that a tap on the running app brought;
+// - a message goes to the page shown, or is not delivered.
+import { describeFailure } from './get_f_c_m';
+import { messageIdOf, notificationLink, toPageMessage, type PageMessage } from './push_messages';
+import { LmAppState, receiveTokenRefresh } from '../../app_state';
+import { hasDefaultApp } from '../../backend/firebase/firebase_config';
 import { tokenOrigins } from '../../toolkit/app_settings';
+import { unawaited } from '../../toolkit/errors';
 import { log } from '../../toolkit/log';
+import {
+  getMessagingClient,
+  initialNotification,
+  listenForMessages,
+  listenForNotificationTaps,
+  listenForTokenRefresh,
+  setBackgroundMessageHandler,
+} from '../../toolkit/messaging';
 
 /** What the web view host does with a tap's link and with a message. */
 export interface PushPage {
@@ -12,39 +34,56 @@ export interface PushPage {
   deliverMessage(message: PageMessage): void;
 }
 
-export class PushHub implements PushReceiver {
-  private static _instance: PushHub | undefined;
+/** Where a tap came from: the running activity's onNewIntent, or the intent that started it. */
+type TapSource = 'running' | 'launch';
 
-  static get instance(): PushHub {
-    PushHub._instance ??= new PushHub();
-    return PushHub._instance;
-  }
+interface PendingLink {
+  url: string;
+  line: string;
+  source: TapSource;
+}
 
+type Client = ReturnType<typeof getMessagingClient>;
+
+export const NOT_DELIVERED_NO_PAGE =
+  '⚠️ Not delivering an FCM message: no page has finished loading';
+
+const superseded = (url: string) =>
+  '⚠️ Not opening a notification link that a newer tap replaced: ' + new URL(url).origin;
+
+export class PushHub {
+  private _client: Client | null = null;
+  private _removers: (() => void)[] = [];
   private _page: PushPage | null = null;
-  private _pending: { url: string; line: string } | null = null;
-  /** Messages whose tap has been handled: the library may answer one again. */
-  private readonly _tapped = new Set<string>();
+  private _pending: PendingLink | null = null;
+  /** Taps are handled one after the other, each once the persisted state is loaded. */
+  private _taps: Promise<unknown> = Promise.resolve();
+  /** Ids handled in this process, the persisted ones aside: the store may not be loaded. */
+  private readonly _handled = new Set<string>();
+  /** Launch notification checks under way: a re-created root asks again. */
+  private _launchChecks = 0;
+  private _launchWaiters: (() => void)[] = [];
 
-  tokenRefreshed(token: unknown): void {
-    receiveTokenRefresh(token);
+  install(): void {
+    try {
+      const client = getMessagingClient();
+      setBackgroundMessageHandler(client, async (message) => backgroundMessage(message));
+      this._removers = [
+        listenForTokenRefresh(client, (token) => receiveTokenRefresh(token)),
+        listenForNotificationTaps(client, (m) => this._tapped(m, 'running')),
+        listenForMessages(client, (m) => this.messageReceived(m)),
+      ];
+      this._client = client;
+    } catch (error) {
+      // Without a default app, main() fails and says so; this says nothing more.
+      if (hasDefaultApp()) log('❌ Cannot listen for FCM messages: ' + describeFailure(error));
+    }
   }
 
-  notificationTapped(message: unknown): void {
-    // NativeRNFBTurboMessaging keeps a tap that reached onNewIntent as the next answer of
-    // getInitialNotification too, and a new activity asks again.
-    const id = messageIdOf(message);
-    if (id !== null) {
-      if (this._tapped.has(id)) return;
-      this._tapped.add(id);
-    }
-    const link = notificationLink(message, tokenOrigins());
-    if (link.kind === 'none') return;
-    if (link.kind === 'refused') {
-      log(link.line);
-      return;
-    }
-    if (this._page) this._page.openNotificationLink(link.url, link.line);
-    else this._pending = { url: link.url, line: link.line }; // the next host opens it first
+  uninstall(): void {
+    for (const remove of this._removers.splice(0)) remove();
+    this._client = null;
+    this._page = null;
   }
 
   messageReceived(message: unknown): void {
@@ -52,11 +91,68 @@ export class PushHub implements PushReceiver {
     else log(NOT_DELIVERED_NO_PAGE);
   }
 
+  /**
+   * Asks for the message whose tap started this activity, until the answer is null.
+   * NativeRNFBTurboMessaging.getInitialNotification answers first with a message that
+   * onNewIntent left (initialNotification, which may be one opened long ago, or a tap that
+   * came between two asks), then with the activity's own intent, once per message id in this
+   * JS runtime (initialNotificationMap): so an answer already handled does not end the
+   * asking, or it would hide the intent's own message. The same id twice in one check does.
+   */
+  checkInitialNotification(): void {
+    const client = this._client;
+    if (!client) return;
+    this._launchChecks++;
+    const answered = new Set<string | null>();
+    const ask = async (): Promise<void> => {
+      const message: unknown = await initialNotification(client);
+      if (!message) return;
+      const id = messageIdOf(message);
+      if (answered.has(id)) return;
+      answered.add(id);
+      await this._queueTap(message, 'launch');
+      return ask();
+    };
+    unawaited(
+      ask()
+        .catch((error: unknown) =>
+          log('❌ Cannot read the notification that opened the app: ' + describeFailure(error)),
+        )
+        .finally(() => this._answerLaunch()),
+    );
+  }
+
+  /**
+   * Calls `then` once the launch notification is answered, or after `ms` at the most; returns
+   * the cancel.
+   */
+  afterLaunchAnswer(ms: number, then: () => void): () => void {
+    if (this._launchChecks === 0) {
+      then();
+      return () => {};
+    }
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this._launchWaiters = this._launchWaiters.filter((w) => w !== run);
+      then();
+    };
+    const timer = setTimeout(run, ms);
+    this._launchWaiters.push(run);
+    return () => {
+      done = true;
+      clearTimeout(timer);
+      this._launchWaiters = this._launchWaiters.filter((w) => w !== run);
+    };
+  }
+
   /** The link a tap left for the next host to open as its first page, once. */
   takePendingLink(): { url: string; line: string } | null {
     const pending = this._pending;
     this._pending = null;
-    return pending;
+    return pending && { url: pending.url, line: pending.line };
   }
 
   /** `page` shows the web app from now on; returns the detach. */
@@ -66,7 +162,83 @@ export class PushHub implements PushReceiver {
       if (this._page === page) this._page = null;
     };
   }
+
+  private _tapped(message: unknown, source: TapSource): void {
+    unawaited(this._queueTap(message, source));
+  }
+
+  /** Handles the tap after those before it. */
+  private _queueTap(message: unknown, source: TapSource): Promise<void> {
+    const appState = LmAppState.instance();
+    const handled = this._taps
+      .then(() => appState.loaded)
+      .then(() => this._handleTap(message, source));
+    this._taps = handled.then(
+      () => {},
+      () => {},
+    );
+    return handled;
+  }
+
+  private _handleTap(message: unknown, source: TapSource): void {
+    const id = messageIdOf(message);
+    if (id !== null) {
+      if (this._handled.has(id)) return;
+      this._handled.add(id);
+      if (!LmAppState.instance().markMessageOpened(id)) return;
+    }
+    this._openOrKeep(message, source);
+  }
+
+  private _openOrKeep(message: unknown, source: TapSource): void {
+    const link = notificationLink(message, tokenOrigins());
+    if (link.kind === 'none') return;
+    if (link.kind === 'refused') {
+      log(link.line);
+      return;
+    }
+    if (this._page) {
+      this._page.openNotificationLink(link.url, link.line);
+      return;
+    }
+    const pending = this._pending;
+    if (pending && source === 'launch' && pending.source === 'running') {
+      log(superseded(link.url));
+      return;
+    }
+    if (pending) log(superseded(pending.url));
+    this._pending = { url: link.url, line: link.line, source };
+  }
+
+  private _answerLaunch(): void {
+    if (--this._launchChecks > 0) return;
+    for (const waiter of this._launchWaiters.splice(0)) waiter();
+  }
 }
 
-export const NOT_DELIVERED_NO_PAGE =
-  '⚠️ Not delivering an FCM message: no page has finished loading';
+/** A message while the app is in the background or not running: FCM has drawn it already. */
+function backgroundMessage(message: unknown): void {
+  log('📭 FCM message received in the background: ' + (messageIdOf(message) ?? '(no id)'));
+}
+
+// One hub per JS runtime. A module that runs again (Fast Refresh, Jest's resetModules) takes
+// over from the hub it finds, whose listeners it removes first.
+const SLOT = Symbol.for('quillane.pushHub');
+type Slot = { [SLOT]?: PushHub };
+
+let hub: PushHub | undefined;
+
+/** Sets up the hub; the entry calls it first, before main(). */
+export function installPushHub(): void {
+  const global = globalThis as Slot;
+  global[SLOT]?.uninstall();
+  hub = new PushHub();
+  global[SLOT] = hub;
+  hub.install();
+}
+
+/** The hub; without installPushHub() (a test of main() alone), one that hears nothing. */
+export function pushHub(): PushHub {
+  hub ??= new PushHub();
+  return hub;
+}

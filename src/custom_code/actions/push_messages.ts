@@ -2,9 +2,14 @@
 // message. A message comes from the library as the map that
 // ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap makes (messageId, data,
 // notification.title and .body, among others); anything may be missing, so nothing is trusted.
-import type { PageMessage } from '../widgets/page_events';
-
-export type { PageMessage } from '../widgets/page_events';
+/** What a page receives as the `detail` of an "fcm_message" event. */
+export interface PageMessage {
+  messageId: string | null;
+  title: string | null;
+  body: string | null;
+  /** The message's data, string values only. */
+  data: Record<string, string>;
+}
 
 /** What a tap on a notification does. */
 export type NotificationLink =

@@ -3,15 +3,17 @@
 // that the next call runs the edited methods (a kept state would keep its old class).
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pageMessageScript, type PageMessage } from './page_events';
+import { guardedNavigationScript, pageMessageScript } from './page_events';
 import { RendererLosses } from './renderer_losses';
 import { guardedTokenHandOffScript, originOf } from './token_hand_off';
-import { NOT_DELIVERED_NO_PAGE, PushHub, type PushPage } from '../actions/push_hub';
+import { NOT_DELIVERED_NO_PAGE, pushHub, type PushPage } from '../actions/push_hub';
+import type { PageMessage } from '../actions/push_messages';
+import { checkStoredToken } from '../actions/token_check';
 import { appTheme } from '../../lumora/lumora_theme';
 import { tokenOrigins } from '../../toolkit/app_settings';
 import { exitApp, useBackKey } from '../../toolkit/back_key';
 import { unawaited } from '../../toolkit/errors';
-import { log, logToken } from '../../toolkit/log';
+import { log, logToken, shownAddress } from '../../toolkit/log';
 import { lateField } from '../../toolkit/observable';
 import { WebViewController, WebViewWidget } from '../../toolkit/web_view';
 import type { WebResourceError } from '../../toolkit/web_view_base';
@@ -36,9 +38,15 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
   /** Set when the renderer was lost too often: a plain view offers to try again. */
   stopped = false;
   private _announced = false;
-  /** The page a tapped notification asked for before this host existed: its first page. */
-  private _firstLink: { url: string; line: string } | null = null;
+  /**
+   * The page a tapped notification asked for before this host existed: its first page.
+   * Undefined until the host knows, which may take until the launch notification is answered.
+   */
+  private _firstLink: { url: string; line: string } | null | undefined;
   private _detachPush: (() => void) | undefined;
+  private _cancelFirstLoad: (() => void) | undefined;
+  /** A link the page was told to go to, until the next address shows whether it went. */
+  private _scriptNavigation: string | null = null;
 
   get controller(): WebViewController {
     return lateField(this._controller, 'controller');
@@ -51,10 +59,8 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
     if (!this._announced) {
       this._announced = true;
       log('=== CustomWebView initialized ===');
-      log('URL: ' + url);
+      log('URL: ' + shownAddress(url));
       logToken('FCM Token: ', fcmToken);
-      this._firstLink = PushHub.instance.takePendingLink();
-      if (this._firstLink) log(this._firstLink.line);
     }
     this._allowedOrigins = tokenOrigins();
 
@@ -63,21 +69,35 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
     unawaited(
       controller.setNavigationDelegate({
         onPageStarted: (u) => this._onPageStarted(u),
+        onUrlChanged: (u) => this._onUrlChanged(u),
         onPageFinished: (u) => this._onPageFinished(u),
         onWebResourceError: (e) => this._onWebResourceError(e),
         onRenderProcessGone: (didCrash) => this._onRenderProcessGone(didCrash),
       }),
     );
-    // A tap that started the app opens its page instead of the start address, not after it.
-    unawaited(controller.loadRequest(new URL(this._firstLink?.url ?? url).href));
     this._controller = controller;
     this._finishedUrl = null;
+    this._scriptNavigation = null;
     this.pageLoading = true;
     this.stopped = false;
-    this._detachPush = PushHub.instance.attachPage(this);
+    // A tap that started the app opens its page instead of the start address, not after it:
+    // the first load waits for the answer to which notification started the activity.
+    this._cancelFirstLoad = pushHub().afterLaunchAnswer(LAUNCH_ANSWER_WAIT_MS, () =>
+      this._firstLoad(controller),
+    );
+  }
+
+  private _firstLoad(controller: WebViewController): void {
+    if (this._firstLink === undefined) {
+      this._firstLink = pushHub().takePendingLink();
+      if (this._firstLink) log(this._firstLink.line);
+    }
+    unawaited(controller.loadRequest(new URL(this._firstLink?.url ?? this.widget.url).href));
+    this._detachPush = pushHub().attachPage(this);
   }
 
   override dispose(): void {
+    this._cancelFirstLoad?.();
     this._detachPush?.();
     this._controller?.dispose();
   }
@@ -96,19 +116,32 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
   }
 
   private _onPageStarted(url: string): void {
-    log('Page started loading: ' + url);
+    log('Page started loading: ' + shownAddress(url));
     this.setState(() => {
       this.pageLoading = true;
     });
   }
 
   private _onPageFinished(url: string): void {
-    log('Page finished loading: ' + url);
+    log('Page finished loading: ' + shownAddress(url));
     this._finishedUrl = url;
     this._injectFCMToken();
     this.setState(() => {
       this.pageLoading = false;
     });
+    checkStoredToken();
+  }
+
+  /**
+   * The first address after a navigation script tells whether the page went: if another
+   * page came first, the script may have landed in it and been refused by its origin guard,
+   * so the link is loaded by the web view itself.
+   */
+  private _onUrlChanged(url: string): void {
+    const link = this._scriptNavigation;
+    if (link === null) return;
+    this._scriptNavigation = null;
+    if (url !== link) unawaited(this.controller.loadRequest(link));
   }
 
   private _onWebResourceError(error: WebResourceError): void {
@@ -121,6 +154,7 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
       ? 'WebView renderer crashed'
       : 'WebView renderer was killed by the system';
     this._finishedUrl = null;
+    this._scriptNavigation = null;
     if (this._losses.record(Date.now())) {
       log(loss);
       log(
@@ -154,18 +188,31 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
     unawaited(this.controller.recreate());
   }
 
-  /** A tapped notification's page, of a trusted origin, as a new entry of the history. */
+  /**
+   * A tapped notification's page, of a trusted origin, as a new entry of the history. Only a
+   * finished page of a trusted origin is told to go there itself; any other page, or one
+   * whose origin is unknown, never sees the link: the web view loads it.
+   */
   openNotificationLink(url: string, line: string): void {
     log(line);
+    this._scriptNavigation = null;
     if (this.stopped) {
       this._losses.reset();
       this._startOver(url);
-    } else if (this._finishedUrl === null) {
-      // No page has finished on this web view: the link replaces the one still loading.
-      unawaited(this.controller.loadRequest(url));
+    } else if (this._showsTrustedPage() && this.controller.canRunScripts()) {
+      this._scriptNavigation = url;
+      unawaited(this.controller.runJavaScript(guardedNavigationScript(url, this._allowedOrigins)));
     } else {
-      unawaited(this.controller.navigateTo(url));
+      unawaited(this.controller.loadRequest(url));
     }
+  }
+
+  private _showsTrustedPage(): boolean {
+    return (
+      !this.pageLoading &&
+      this._finishedUrl !== null &&
+      this._allowedOrigins.includes(originOf(this._finishedUrl))
+    );
   }
 
   /** A message while the app is in front, for the page shown if it is the web app's. */
@@ -276,6 +323,12 @@ function PageStoppedView({ onTryAgain }: { onTryAgain: () => void }) {
     </View>
   );
 }
+
+/**
+ * How long the host's first load waits, past the splash, for the answer to which
+ * notification started the activity.
+ */
+const LAUNCH_ANSWER_WAIT_MS = 1000;
 
 export function CustomWebView(props: CustomWebViewProps) {
   return useWidgetState(props, () => new _CustomWebViewState());

@@ -1,15 +1,7 @@
 // The page scripts that tell the web app of push events: "fcm_token" after each hand-off,
-// "fcm_message" for a message that arrives while the app is open. No imports: they are
-// checked in Node and in a real browser as well.
-
-/** What a page receives as the `detail` of an "fcm_message" event. */
-export interface PageMessage {
-  messageId: string | null;
-  title: string | null;
-  body: string | null;
-  /** The message's data, string values only. */
-  data: Record<string, string>;
-}
+// "fcm_message" for a message that arrives while the app is open. Types are all it imports:
+// the scripts are checked in Node and in a real browser as well.
+import type { PageMessage } from '../actions/push_messages.ts';
 
 /**
  * `text` as a double-quoted script string made of printable ASCII only. Message content is
@@ -45,4 +37,13 @@ function dispatchScript(name: string, detail: unknown): string {
 /** Hands `message` to the page as an "fcm_message" event, if the page is of an allowed origin. */
 export function pageMessageScript(message: PageMessage, allowedOrigins: readonly string[]): string {
   return `(function() {\n${originGuard(allowedOrigins)}${dispatchScript('fcm_message', message)}})();`;
+}
+
+/**
+ * Makes the page go to `url`, as a link of its own would (a new entry of the history), if the
+ * document it lands in is of an allowed origin. A page of another origin must never see the
+ * link: its Navigation API would hear the whole address, query and fragment included.
+ */
+export function guardedNavigationScript(url: string, allowedOrigins: readonly string[]): string {
+  return `(function() {\n${originGuard(allowedOrigins)}  window.location.href = ${asciiScriptString(url)};\n})();`;
 }

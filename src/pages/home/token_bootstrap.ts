@@ -1,25 +1,6 @@
 import type { HomeModel } from './home_model';
 import { LmAppState } from '../../app_state';
 import { getFCM } from '../../custom_code/actions/get_f_c_m';
-import { log, logToken } from '../../toolkit/log';
-
-/** Stores a token and tells the pages, so the web app gets it without waiting for a restart. */
-function storeToken(token: string): void {
-  const appState = LmAppState.instance();
-  appState.fcmToken = token;
-  appState.notifyListeners();
-}
-
-/** FCM replaces tokens now and then; each new one is stored and handed over like the first. */
-export function receiveTokenRefresh(token: unknown): void {
-  // A renewal without a token must not erase the one the web app already has.
-  if (typeof token !== 'string' || token === '') {
-    log('⚠️ Ignoring an FCM token refresh without a token');
-    return;
-  }
-  logToken('🔄 FCM token refreshed: ', token);
-  storeToken(token);
-}
 
 /**
  * The fetch under way in this process, while it is. A Home page made again while it runs (a
@@ -44,5 +25,6 @@ export async function tokenBootstrap(model: HomeModel, _timeStamp?: number): Pro
   if (LmAppState.instance().fcmToken !== '') return;
   const token = await sharedFetch();
   model.fetchedToken = token;
-  if (token !== null && LmAppState.instance().fcmToken === '') storeToken(token);
+  if (token !== null && LmAppState.instance().fcmToken === '')
+    LmAppState.instance().replaceToken(token);
 }
