@@ -196,6 +196,10 @@ export const firebase = {
   },
   /** Whether an activity exists for getInitialNotification to read. */
   activity: true,
+  /** How long getInitialNotification takes to answer. */
+  answerDelayMs: 0,
+  /** Runs as each getInitialNotification is answered: what Android does meanwhile. */
+  onAsk: undefined as (() => void) | undefined,
   /** Warnings the native side writes to logcat. */
   logcat: [] as string[],
 
@@ -345,6 +349,10 @@ const messaging = {
   // else the activity intent's message, once per message id; else null.
   getInitialNotification: async () => {
     firebase.calls.push('getInitialNotification');
+    // The answer comes from the native module's thread: later, on a slow device much later.
+    if (firebase.answerDelayMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, firebase.answerDelayMs));
+    firebase.onAsk?.();
     if (opened.next) {
       const next = opened.next;
       opened.next = null;

@@ -123,11 +123,11 @@ export class PushHub {
   }
 
   /**
-   * Calls `then` once the launch notification is answered, or after `ms` at the most; returns
-   * the cancel.
+   * Calls `then` once the launch notification is answered or a tap's link waits, or after
+   * `ms` at the most; returns the cancel.
    */
   afterLaunchAnswer(ms: number, then: () => void): () => void {
-    if (this._launchChecks === 0) {
+    if (this._launchChecks === 0 || this._pending) {
       then();
       return () => {};
     }
@@ -208,10 +208,15 @@ export class PushHub {
     }
     if (pending) log(superseded(pending.url));
     this._pending = { url: link.url, line: link.line, source };
+    // A host waiting for its first page has it now.
+    this._wakeWaiters();
   }
 
   private _answerLaunch(): void {
-    if (--this._launchChecks > 0) return;
+    if (--this._launchChecks === 0) this._wakeWaiters();
+  }
+
+  private _wakeWaiters(): void {
     for (const waiter of this._launchWaiters.splice(0)) waiter();
   }
 }
