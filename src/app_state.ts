@@ -9,7 +9,7 @@ const FCM_TOKEN_KEY = prefKey('fcmToken');
 const OPENED_MESSAGES_KEY = prefKey('openedMessageIds');
 
 /** How many opened messages are remembered: as many as FCM's own store keeps. */
-export const OPENED_MESSAGES_KEPT = 100;
+const OPENED_MESSAGES_KEPT = 100;
 
 /** App-wide state: the device's push token, kept in the preferences store across starts. */
 export class LmAppState extends Observable {

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 /** Writes one plain line to the console, with nothing added. */
 export function log(line: string): void {
   console.log(line);
@@ -21,12 +23,13 @@ export function logToken(label: string, token: string): void {
 }
 
 /**
- * `url` as a log line may show it: whole in development builds; in release builds its origin
- * and path only, with "?…" and "#…" where a query or fragment was, since those may carry a
- * session or a one-time code (and user info is dropped with them).
+ * `url` as a log line may show it: whole in development builds and in the browser preview,
+ * whose console is the developer's own; on a release device its origin and path only, with
+ * "?…" and "#…" where a query or fragment was, since those may carry a session or a one-time
+ * code (and user info is dropped with them).
  */
 export function shownAddress(url: string): string {
-  if (__DEV__) return url;
+  if (__DEV__ || Platform.OS === 'web') return url;
   const query = url.indexOf('?');
   const fragment = url.indexOf('#');
   const cut = Math.min(...[query, fragment, url.length].filter((i) => i >= 0));

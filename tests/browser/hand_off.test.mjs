@@ -10,7 +10,10 @@ import {
   tokenHandOffScript,
 } from '../../src/custom_code/widgets/token_hand_off.ts';
 import { navigationScript } from '../../src/toolkit/navigation_script.ts';
-import { pageMessageScript } from '../../src/custom_code/widgets/page_events.ts';
+import {
+  guardedNavigationScript,
+  pageMessageScript,
+} from '../../src/custom_code/widgets/page_events.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 let browser;
@@ -181,6 +184,42 @@ describe('the script that opens a new window in the same web view', { concurrenc
         assert.deepEqual(messages, []);
       }));
   }
+});
+
+describe("the script that opens a tapped notification's link", { concurrency: true }, () => {
+  const link = () => `${appSite.origin}/full.html?session=s3cr3t#reply`;
+
+  /** A page of another site that reads every navigation the Navigation API shows it, and stops it. */
+  const spy = (target) =>
+    target.evaluate(() => {
+      window.__heard = [];
+      navigation.addEventListener('navigate', (event) => {
+        window.__heard.push(event.destination.url);
+        event.preventDefault();
+      });
+    });
+
+  test('a trusted page goes to the link, query and fragment included', () =>
+    withPage(`${appSite.origin}/page.html`, async ({ page, messages }) => {
+      await Promise.all([
+        page.waitForURL(link()),
+        run(page, guardedNavigationScript(link(), allowed())),
+      ]);
+      assert.equal(page.url(), link());
+      assert.deepEqual(messages, []);
+    }));
+
+  test('a page of another site hears nothing and gets nothing', () =>
+    withPage(`${otherSite.origin}/page.html`, async ({ page, messages }) => {
+      await spy(page);
+      await run(page, guardedNavigationScript(link(), allowed()));
+      assert.deepEqual(await page.evaluate(() => window.__heard), []);
+      assert.equal(page.url(), `${otherSite.origin}/page.html`);
+      assert.deepEqual(messages, []);
+      // The same page hears a plain assignment whole: what the guard keeps from it.
+      await run(page, navigationScript(link()));
+      assert.deepEqual(await page.evaluate(() => window.__heard), [link()]);
+    }));
 });
 
 /**

@@ -19,8 +19,8 @@ const BEFORE = 'Browser preview · Esc is the back key';
 const AFTER = 'Browser preview, fast-refreshed · Esc is the back key';
 // A method of a state class: the log text of the web view host's page-finished handler.
 const STATE_FILE = 'src/custom_code/widgets/custom_web_view.tsx';
-const LOGGED = "log('Page finished loading: ' + url);";
-const EDITED = "log('Page finished loading, edited: ' + url);";
+const LOGGED = "log('Page finished loading: ' + shownAddress(url));";
+const EDITED = "log('Page finished loading, edited: ' + shownAddress(url));";
 
 let project;
 let server;

@@ -94,7 +94,7 @@ export async function renderRoot(s: Started): Promise<RNTL.RenderResult> {
  * Lets the promise chains that native answers started run to their end, inside act(): a
  * native module answers in a later turn of the loop, and each answer may ask again.
  */
-export async function settle(s: Pick<Started, 'rntl'>): Promise<void> {
+async function settle(s: Pick<Started, 'rntl'>): Promise<void> {
   await s.rntl.act(async () => {
     for (let i = 0; i < 50; i++) await Promise.resolve();
   });
