@@ -188,11 +188,24 @@ describe('a tap while the app runs', () => {
     // onNewIntent also left the message as getInitialNotification's next answer.
     await relaunch(s);
     await advance(s, 50);
-    expect(s.firebase.calls.filter((c) => c === 'getInitialNotification').length).toBeGreaterThan(
-      1,
-    );
     expect(s.lines).toEqual([OPENING, ...hostSetUp(START, TOKEN)]);
-    expect(sourceOf(s)).toBe(START);
+    expect(s.web.current().loads).toEqual([START]);
+  });
+
+  test("past the answer onNewIntent left, a new activity still opens its own intent's message", async () => {
+    const s = await running();
+    await playPage(s, () => s.firebase.tapWhileRunning(tap(LINK, 'm-7')));
+    // Back closed the app; a tap on another notification starts a new activity.
+    const second = 'https://accounts.example.com/security?code=1';
+    s.firebase.launchedBy = tap(second, 'm-8');
+    s.lines.length = 0;
+    await relaunch(s);
+    await advance(s, 50);
+    expect(s.lines).toEqual([
+      ...hostSetUp(START, TOKEN),
+      '🔔 Opening a notification link: https://accounts.example.com/security',
+    ]);
+    expect(s.web.current().loads).toEqual([second]);
   });
 
   test('before the first page has finished, the link replaces the load under way', async () => {
