@@ -58,6 +58,8 @@ export class NativeWebView {
   readonly blockedPopups: string[] = [];
   /** Navigation decisions the JS side sent back through the module, by lock. */
   readonly decisions = new Map<number, boolean>();
+  /** For each injected script, the address of the document it ran in (null: none). */
+  readonly landedIn: (string | null)[] = [];
   /** Addresses that newSource made the view load (RNCWebViewManagerImpl.loadSource). */
   readonly loads: string[] = [];
   /** Set once the renderer is gone: the view shows nothing and sends nothing from then on. */
@@ -231,6 +233,8 @@ export class NativeWebView {
   /** RNCWebViewManagerImpl.receiveCommand */
   command(name: string, args: unknown[]): void {
     this.commands.push([name, ...args]);
+    // evaluateJavascript runs a script in whatever document is current when it executes.
+    if (name === 'injectJavaScript') this.landedIn.push(this.dead ? null : (this.url ?? null));
     if (this.dead) return;
     // WebView.goBack(): Android loads the entry before, a little later.
     // A step within one document is only a history update, like pushState.

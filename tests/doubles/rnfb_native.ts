@@ -208,7 +208,7 @@ export const firebase = {
    * which may be null; the emitter sends "messaging_token_refresh" with { token }.
    */
   newToken(token: string | null): void {
-    if (token !== null) install().token = token;
+    if (token) install().token = token;
     sendEvent('messaging_token_refresh', { token });
   },
 
@@ -218,23 +218,25 @@ export const firebase = {
    * getInitialNotification, takes it out of the registry and sends
    * "messaging_notification_opened"; for any other, nothing.
    */
-  onNewIntent(id: string): void {
+  onNewIntent(id: string): boolean {
     const map = findMessage(id);
-    if (!map) return;
+    if (!map) return false;
     opened.next = map;
     registry.delete(id);
     sendEvent('messaging_notification_opened', map);
+    return true;
   },
 
   /**
    * A tap on a notification while the activity exists. FCM drew it: the receiver had it
-   * first, in the background (a message already received is not received again).
+   * first, in the background (a message already received is not received again). Returns
+   * whether onNewIntent found the message.
    */
-  tapWhileRunning(message: TestMessage): void {
+  tapWhileRunning(message: TestMessage): boolean {
     const id = message.messageId;
-    if (id === null) return;
+    if (id === null) return false;
     if (!install().drawn.has(id)) received(message);
-    firebase.onNewIntent(id);
+    return firebase.onNewIntent(id);
   },
 
   /**

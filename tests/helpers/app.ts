@@ -94,15 +94,22 @@ export async function renderRoot(s: Started): Promise<RNTL.RenderResult> {
  * Lets the promise chains that native answers started run to their end, inside act(): a
  * native module answers in a later turn of the loop, and each answer may ask again.
  */
-async function settle(s: Pick<Started, 'rntl'>): Promise<void> {
+export async function settle(s: Pick<Started, 'rntl'>): Promise<void> {
   await s.rntl.act(async () => {
     for (let i = 0; i < 50; i++) await Promise.resolve();
   });
 }
 
-/** A warm relaunch: Android destroys the activity and starts a new one on the same runtime. */
-export async function relaunch(s: Started): Promise<Started & { screen: RNTL.RenderResult }> {
+/**
+ * A warm relaunch: Android destroys the activity and starts a new one on the same runtime;
+ * `meanwhile` is what happens while there is none.
+ */
+export async function relaunch(
+  s: Started,
+  meanwhile?: () => void,
+): Promise<Started & { screen: RNTL.RenderResult }> {
   await s.screen!.unmount();
+  if (meanwhile) await s.rntl.act(async () => meanwhile());
   const screen = await renderRoot(s);
   await settle(s);
   return Object.assign(s, { screen });

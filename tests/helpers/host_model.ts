@@ -13,12 +13,12 @@ import * as fc from 'fast-check';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { advance, playPage, relaunch, startApp, stopApp, type Started } from './app';
+import { advance, playPage, relaunch, settle, startApp, stopApp, type Started } from './app';
 import { storeTokenOnDevice, tokenOnDevice } from './device';
 import { fuzzOptions, fuzzTimeout } from './fuzz';
 import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp } from './lines';
 import { runInPage } from './page';
-import type { TestMessage } from '../doubles/rnfb_native';
+import { install, type TestMessage } from '../doubles/rnfb_native';
 
 const START = 'https://app.example.com/start';
 const ALLOWED = ['https://app.example.com', 'https://accounts.example.com'];
@@ -63,6 +63,28 @@ const LINKS = {
 type LinkKind = keyof typeof LINKS;
 
 const opens = (kind: LinkKind) => LINKS[kind].line?.startsWith('🔔') === true;
+
+/**
+ * The link a message of `kind` carries: for those that open, one of its own (the message's
+ * number in the path, which the log shows), so that every open in the log names its message.
+ */
+function linkFor(kind: LinkKind, n: number): { url: string | undefined; line: string | null } {
+  if (kind === 'trusted')
+    return {
+      url: `https://app.example.com/messages/${n}?s=1#reply`,
+      line: `🔔 Opening a notification link: https://app.example.com/messages/${n}`,
+    };
+  if (kind === 'second origin')
+    return {
+      url: `https://accounts.example.com/security/${n}`,
+      line: `🔔 Opening a notification link: https://accounts.example.com/security/${n}`,
+    };
+  return LINKS[kind];
+}
+
+const numberOf = (message: TestMessage) => Number(/^0:(\d+)%/.exec(message.messageId!)![1]);
+
+const linkOf = (message: TestMessage) => linkFor(kindOf(message), numberOf(message));
 
 /** A message the page is told of, as the model expects the page to receive it. */
 interface ExpectedEvent {
@@ -141,12 +163,56 @@ class Model {
   /** What the view shown was asked to load (its source). */
   source = START;
   /** A tapped link waiting for the next host, which opens it as its first page. */
-  pendingLink: LinkKind | null = null;
+  pendingLink: { url: string; line: string } | null = null;
   /** Whether the waiting link came from a tap on the running app (onNewIntent). */
   pendingFromRunning = false;
   pendingId = '';
   /** A link the page was told to go to, until the next address shows. */
   scriptNavigation: string | null = null;
+  /** FCM renewed the token while no JS ran: the app learns of it only by its check. */
+  lostRenewal = false;
+  /** Whether this process still checks its stored token at its first finished page. */
+  checkDue = false;
+  /** Whether getToken answers at once in this process (else the check never settles). */
+  tokenAnswers = false;
+  /** Lines that come once the step's own events are done: the check's answer. */
+  late: string[] = [];
+  lateToken: string | null = null;
+
+  /** What comes after the step's events: the check's line, then its token stored. */
+  settle(): string[] {
+    const lines = this.late.splice(0);
+    const token = this.lateToken;
+    this.lateToken = null;
+    return token === null ? lines : [...lines, ...this.store(token)];
+  }
+
+  /**
+   * A new process: what the device keeps (the token's entry, the ids of opened messages,
+   * FCM's store) stays; the rest starts over.
+   */
+  newProcess(launchedBy: TestMessage | null, tokenAnswers: boolean): void {
+    const entry = this.stored === undefined ? undefined : (JSON.parse(this.stored) as unknown);
+    this.token = typeof entry === 'string' ? entry : '';
+    this.tokenStoredAtStart = this.token !== '';
+    this.checkDue = this.token !== '';
+    this.tokenAnswers = tokenAnswers;
+    this.fetches = 0;
+    this.fetch = 'none';
+    this.splashDone = false;
+    this.home = false;
+    this.bootstrapDue = false;
+    this.opened = 0;
+    this.pendingLink = null;
+    this.pendingFromRunning = false;
+    this.nativeNext = null;
+    this.answered = new Set();
+    this.launchedBy = launchedBy;
+    this.stopped = false;
+    this.losses = [];
+    this.triedAgain = false;
+    this.newWebView();
+  }
   /** Ids of messages whose tap the app has handled. */
   tapped = new Set<string>();
   /** How often each message id was opened; never more than once. */
@@ -180,8 +246,8 @@ class Model {
       reached('a link opened as the first page');
       this.opened++;
       this.openedIds.set(this.pendingId, (this.openedIds.get(this.pendingId) ?? 0) + 1);
-      lines.push(LINKS[this.pendingLink].line!);
-      this.source = new URL(LINKS[this.pendingLink].url!).href;
+      lines.push(this.pendingLink.line);
+      this.source = new URL(this.pendingLink.url).href;
       this.pendingLink = null;
     }
     return lines;
@@ -202,14 +268,18 @@ class Model {
    * A root mounted now: the splash while it has not ended in this process, else Home. It
    * asks for the notification that started its activity.
    */
-  newRoot(): string[] {
+  newRoot(atAsk?: { n: number; then: () => string[] }): string[] {
     this.home = false;
     this.bootstrapDue = false;
     this.rootMountedAt = this.now;
     // The root asks until the answer is null; all answers come before the router shows its
     // page, so a link waits for the host, which opens it first.
     const lines: string[] = [];
-    for (let answer = this.initialNotification(); answer; answer = this.initialNotification())
+    const ask = (n: number) => {
+      if (atAsk?.n === n) lines.push(...atAsk.then());
+      return this.initialNotification();
+    };
+    for (let n = 1, answer = ask(n); answer; answer = ask(++n))
       lines.push(...this.tap(answer, 'launch'));
     if (this.splashDone) lines.push(...this.newHost());
     return lines;
@@ -263,27 +333,26 @@ class Model {
     if (this.tapped.has(message.messageId!)) return [];
     this.tapped.add(message.messageId!);
     const kind = kindOf(message);
-    const { line } = LINKS[kind];
+    const { url: link, line } = linkOf(message);
     if (line === null) return [];
     if (!opens(kind)) return [line];
     if (!this.home) {
       const pending = this.pendingLink;
-      const replaced = (k: LinkKind) =>
-        '⚠️ Not opening a notification link that a newer tap replaced: ' +
-        new URL(LINKS[k].url!).origin;
+      const replaced = (url: string) =>
+        '⚠️ Not opening a notification link that a newer tap replaced: ' + new URL(url).origin;
       // The newest tap wins, but the launch intent is older than any tap on the running app.
       if (pending && source === 'launch' && this.pendingFromRunning) {
         reached('a launch link older than a waiting tap');
-        return [replaced(kind)];
+        return [replaced(link!)];
       }
-      this.pendingLink = kind;
+      this.pendingLink = { url: link!, line: line! };
       this.pendingFromRunning = source === 'running';
       this.pendingId = message.messageId!;
       if (pending) reached('a waiting link replaced by a newer tap');
-      return pending ? [replaced(pending)] : [];
+      return pending ? [replaced(pending.url)] : [];
     }
     this.openedIds.set(message.messageId!, (this.openedIds.get(message.messageId!) ?? 0) + 1);
-    const url = new URL(LINKS[kind].url!).href;
+    const url = new URL(link!).href;
     this.opened++;
     if (this.stopped) {
       reached('a tap on the stopped view');
@@ -331,7 +400,22 @@ class Model {
     this.loadingUrl = null;
     this.finishedUrl = url;
     this.pageLoading = false;
-    return ['Page finished loading: ' + url, ...this.handOff(url)];
+    const lines = ['Page finished loading: ' + url, ...this.handOff(url)];
+    // The first finished page of a start that found a token stored checks it with FCM.
+    if (this.checkDue) {
+      this.checkDue = false;
+      if (this.tokenAnswers) {
+        this.lostRenewal = false;
+        const current = install().token!;
+        if (current !== this.token) {
+          reached('a stored token that FCM had replaced');
+          // Its answer comes on a later turn: after all that the step's events do.
+          this.late.push('🔄 FCM token changed since it was stored: ' + current);
+          this.lateToken = current;
+        }
+      }
+    }
+    return lines;
   }
 
   /** A whole page load: started, committed, finished. */
@@ -355,14 +439,16 @@ class Model {
 class World {
   exited = false;
   private _nonEmptyStored = false;
+  /** The log of the processes that ended before this one. */
+  readonly pastLines: string[] = [];
 
   constructor(
-    readonly s: Started,
-    readonly openURL: jest.SpyInstance,
+    public s: Started,
+    public openURL: jest.SpyInstance,
     /** Linking's "url" listeners, if the app ever adds one. */
-    readonly links: ((event: { url: string }) => void)[],
+    public links: ((event: { url: string }) => void)[],
     /** console.error calls: React's warnings, among others. */
-    readonly errors: unknown[],
+    public errors: unknown[],
   ) {}
 
   /** What push may never do, whatever the model says. */
@@ -380,19 +466,60 @@ class World {
           trusted: true,
         });
     }
-    // A message opens at most once; an event reaches only a trusted page that had finished.
-    for (const [id, count] of m.openedIds)
-      expect({ where, id, count }).toEqual({ where, id, count: 1 });
-    const opened = this.s.lines.filter((l) => l.startsWith('🔔 Opening a notification link: '));
+    // A message opens at most once, across process ends: each link that opens names its
+    // message in its path, so each opening line is one message's.
+    const opening = (l: string) => l.startsWith('🔔 Opening a notification link: ');
+    const everOpened = [...this.pastLines, ...this.s.lines].filter(opening);
+    expect({
+      where,
+      openedTwice: everOpened.filter((l, i) => everOpened.indexOf(l) !== i),
+    }).toEqual({ where, openedTwice: [] });
+    const opened = this.s.lines.filter(opening);
     expect({ where, opened: opened.length }).toEqual({ where, opened: m.opened });
+    // No script that carries a link or a token does anything in a document of another origin.
+    for (const view of this.s.web.nativeWebViews)
+      view.injected.forEach((script, i) => {
+        const url = view.landedIn[i];
+        const origin = url == null ? 'null' : originOf(url);
+        // The page's own window.open, which goes where the page asked.
+        if (ALLOWED.includes(origin) || script.startsWith('window.location.href = ')) return;
+        const page = runInPage(script, origin);
+        expect({
+          where,
+          origin,
+          effects: [...page.items, ...page.events, page.navigatedTo],
+        }).toEqual({ where, origin, effects: [undefined] });
+      });
+    // The store holds FCM's latest token, once the app has heard of it.
+    if (m.token !== '' && !m.lostRenewal)
+      expect({ where, stored: tokenOnDevice() }).toEqual({
+        where,
+        stored: JSON.stringify(install().token),
+      });
+  }
+
+  /**
+   * The process ends and Android starts a new one: the device's storage and FCM's store
+   * stay, all else is new. `launchedBy` is the message of the intent the activity starts with.
+   */
+  async newProcess(launchedBy: TestMessage | null, tokenAnswers: boolean): Promise<void> {
+    this.pastLines.push(...this.s.lines);
+    await stopApp(this.s);
+    jest.restoreAllMocks();
+    const started = await startDevice(launchedBy, tokenAnswers);
+    this.s = started.s;
+    this.openURL = started.openURL;
+    this.links = started.links;
+    this.errors = started.errors;
+    started.onExit(() => (this.exited = true));
   }
 
   get rn() {
     return require('react-native') as typeof import('react-native');
   }
 
-  async relaunch(): Promise<void> {
-    await relaunch(this.s);
+  async relaunch(meanwhile?: () => void): Promise<void> {
+    await relaunch(this.s, meanwhile);
   }
 
   /** Every invariant of the host, against the model. */
@@ -450,10 +577,7 @@ const reached = (state: string) => reach.set(state, (reach.get(state) ?? 0) + 1)
 const sourceOf = (view: { props: Record<string, unknown> }) =>
   (view.props.newSource as { uri?: string } | undefined)?.uri;
 
-function kindOf(message: TestMessage): LinkKind {
-  const url = message.data?.url;
-  return (Object.keys(LINKS) as LinkKind[]).find((k) => LINKS[k].url === url) ?? 'none';
-}
+const kindOf = (message: TestMessage) => message.data!.kind as LinkKind;
 
 /** What `script` does in a page at `origin`: storage writes, console lines and window events. */
 function effectsIn(script: string, origin: string) {
@@ -516,9 +640,12 @@ async function step(
   expected: () => string[],
 ) {
   const before = w.s.lines.length;
+  const process = w.s;
   m.exits = false;
   await act();
-  const lines = expected();
+  const lines = [...expected(), ...m.settle()];
+  const logged = () =>
+    w.s === process ? w.s.lines.slice(before) : [...process.lines.slice(before), ...w.s.lines];
   // The app closes exactly when the rules say so.
   expect({ step: name, exited: w.exited }).toEqual({ step: name, exited: m.exits });
   if (w.exited) {
@@ -528,7 +655,7 @@ async function step(
     await w.relaunch();
     lines.push(...m.newRoot());
   }
-  expect({ step: name, lines: w.s.lines.slice(before) }).toEqual({ step: name, lines });
+  expect({ step: name, lines: logged() }).toEqual({ step: name, lines });
   w.check(m, name);
 }
 
@@ -789,6 +916,7 @@ class Renewal implements Cmd {
         // Renewals are listened for from the entry on, and the root is always mounted here.
         if (this.token === null || this.token === '')
           return ['⚠️ Ignoring an FCM token refresh without a token'];
+        m.lostRenewal = false;
         return ['🔄 FCM token refreshed: ' + this.token, ...m.store(this.token)];
       },
     );
@@ -803,11 +931,16 @@ class TokenArrives implements Cmd {
       m,
       w,
       this.toString(),
-      () => playPage(w.s, () => w.s.firebase.resolveToken!(this.token)),
+      () => {
+        // FCM gave this token: it is this install's, unless a renewal came first.
+        if (this.token && m.token === '') install().token = this.token;
+        return playPage(w.s, () => w.s.firebase.resolveToken!(this.token));
+      },
       () => {
         m.fetch = 'done';
         if (this.token === null) return ['❌ FCM Token is NULL', '=== getFCM() completed ==='];
         const lines = fetched(this.token);
+        if (this.token !== '' && m.token === '') m.lostRenewal = false;
         // A renewal that came first is newer; it stays.
         return m.token === '' ? [...lines, ...m.store(this.token)] : lines;
       },
@@ -852,15 +985,153 @@ class Relaunch implements Cmd {
   toString = () => 'warm relaunch';
 }
 
+/** Back closed the app (no activity, the runtime lives on); FCM renews; the launcher starts it. */
+class ClosedRenewal implements Cmd {
+  constructor(readonly token: string) {}
+  check = () => true;
+  run = (m: Model, w: World) =>
+    step(
+      m,
+      w,
+      this.toString(),
+      () => {
+        w.s.firebase.launchedBy = m.launchedBy = null;
+        return w.relaunch(() => w.s.firebase.newToken(this.token));
+      },
+      () => {
+        reached('a renewal with no activity');
+        m.home = false;
+        m.lostRenewal = false;
+        const lines = ['🔄 FCM token refreshed: ' + this.token, ...m.store(this.token)];
+        return [...lines, ...m.newRoot()];
+      },
+    );
+  toString = () => `app closed, renewal ${JSON.stringify(this.token)}, launcher`;
+}
+
+/**
+ * The process ends. Android starts a new one: from Recents with the activity's first intent,
+ * from the launcher, or by a tap on a new notification. FCM may renew the token meanwhile,
+ * while no JS runs: ReactNativeFirebaseMessagingService.onNewToken's event dies with it.
+ */
+class ProcessEnd implements Cmd {
+  constructor(
+    readonly how: 'recents' | 'launcher' | LinkKind,
+    readonly renewal: string | null,
+  ) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const launchedBy =
+      this.how === 'recents'
+        ? m.launchedBy
+        : this.how === 'launcher'
+          ? null
+          : tapMessage(m, this.how, false);
+    const entry = m.stored === undefined ? undefined : (JSON.parse(m.stored) as unknown);
+    // With a token stored, only the check asks FCM, and it is answered at once; without,
+    // the token bootstrap's fetch waits for a TokenArrives.
+    const tokenAnswers = typeof entry === 'string' && entry !== '';
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => {
+        if (this.renewal) install().token = this.renewal;
+        return w.newProcess(launchedBy, tokenAnswers);
+      },
+      () => {
+        if (this.how === 'recents' && launchedBy) reached('a relaunch from Recents with a tap');
+        if (this.renewal) m.lostRenewal = true;
+        m.newProcess(launchedBy, tokenAnswers);
+        return m.newRoot();
+      },
+    );
+  };
+  toString = () =>
+    `process ends${this.renewal ? `, FCM renews to ${this.renewal} with no JS` : ''}, start ${this.how === 'recents' || this.how === 'launcher' ? 'from ' + this.how : 'by a tap ' + this.how}`;
+}
+
+/** Back closed the app; tap X starts a new activity, and tap S reaches it before the root asks. */
+class TapsAroundStart implements Cmd {
+  constructor(
+    readonly first: LinkKind,
+    readonly second: LinkKind,
+  ) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const x = tapMessage(m, this.first, false);
+    const s = tapMessage(m, this.second, false);
+    return step(
+      m,
+      w,
+      this.toString(),
+      () =>
+        w.relaunch(() => {
+          w.s.firebase.launchedBy = x;
+          w.s.firebase.tapWhileRunning(s);
+        }),
+      () => {
+        reached('two taps around a start');
+        m.home = false;
+        m.launchedBy = x;
+        m.nativeNext = s;
+        const lines = m.tap(s, 'running');
+        return [...lines, ...m.newRoot()];
+      },
+    );
+  };
+  toString = () => `tap ${this.first} starts an activity, tap ${this.second} before the root asks`;
+}
+
+/** Tap X starts a new activity, and tap S reaches onNewIntent between the root's asks. */
+class NewIntentBetweenAsks implements Cmd {
+  constructor(
+    readonly first: LinkKind,
+    readonly second: LinkKind,
+  ) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const x = tapMessage(m, this.first, false);
+    const s = tapMessage(m, this.second, false);
+    return step(
+      m,
+      w,
+      this.toString(),
+      async () => {
+        let asks = 0;
+        w.s.firebase.onAsk = () => {
+          if (++asks === 2) w.s.firebase.tapWhileRunning(s);
+        };
+        w.s.firebase.launchedBy = x;
+        await w.relaunch();
+        w.s.firebase.onAsk = undefined;
+      },
+      () => {
+        reached('onNewIntent between two asks');
+        m.launchedBy = x;
+        return m.newRoot({
+          n: 2,
+          then: () => {
+            m.nativeNext = s;
+            return m.tap(s, 'running');
+          },
+        });
+      },
+    );
+  };
+  toString = () => `tap ${this.first} starts an activity, tap ${this.second} between its asks`;
+}
+
 /** A message of `kind`; `again` repeats the last tapped one, id and all. */
 function tapMessage(m: Model, kind: LinkKind, again: boolean): TestMessage {
   if (again && m.lastTap) return m.lastTap;
-  const url = LINKS[kind].url;
+  const n = m.nextId++;
+  const { url } = linkFor(kind, n);
   const message: TestMessage = {
-    messageId: `0:${m.nextId++}%tap`,
+    messageId: `0:${n}%tap`,
     title: 'Anna replied to you',
     body: 'See you at 6?',
-    data: url === undefined ? {} : { url },
+    data: url === undefined ? { kind } : { url, kind },
   };
   m.lastTap = message;
   return message;
@@ -883,12 +1154,19 @@ abstract class TapCommand implements Cmd {
 class WarmTap extends TapCommand {
   run = (m: Model, w: World) => {
     const message = tapMessage(m, this.kind, this.again);
+    // onNewIntent leaves only a message it finds in the registry or the store; one read
+    // from the store before is gone from it.
+    let found = false;
     return step(
       m,
       w,
       this.toString(),
-      () => playPage(w.s, () => w.s.firebase.tapWhileRunning(message)),
+      () => playPage(w.s, () => (found = w.s.firebase.tapWhileRunning(message))),
       () => {
+        if (!found) {
+          reached('a tap on a message the library no longer has');
+          return [];
+        }
         m.nativeNext = message;
         return m.tap(message);
       },
@@ -990,6 +1268,8 @@ class TimePasses implements Cmd {
   toString = () => `${this.ms} ms pass`;
 }
 
+const KINDS = Object.keys(LINKS) as LinkKind[];
+
 const PAGES = [
   START,
   'https://app.example.com.evil.example/',
@@ -1066,6 +1346,39 @@ const commands = fc.commands(
           .map(([k, again]) => new TappedRelaunch(k, again)),
       },
       { weight: 2, arbitrary: fc.boolean().map((n) => new ForegroundMessage(n)) },
+      {
+        weight: 1,
+        arbitrary: fc
+          .constantFrom('renewed-token-1', 'renewed-token-3')
+          .map((t) => new ClosedRenewal(t)),
+      },
+      {
+        weight: 2,
+        arbitrary: fc
+          .tuple(
+            fc.constantFrom<'recents' | 'launcher' | LinkKind>(
+              'recents',
+              'recents',
+              'launcher',
+              'trusted',
+              'untrusted',
+            ),
+            fc.constantFrom(null, 'renewed-while-dead'),
+          )
+          .map(([how, renewal]) => new ProcessEnd(how, renewal)),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.constantFrom<LinkKind>(...KINDS), fc.constantFrom<LinkKind>(...KINDS))
+          .map(([x, y]) => new TapsAroundStart(x, y)),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.constantFrom<LinkKind>(...KINDS), fc.constantFrom<LinkKind>(...KINDS))
+          .map(([x, y]) => new NewIntentBetweenAsks(x, y)),
+      },
       { weight: 1, arbitrary: fc.boolean().map((l) => new Rotation(l)) },
     ),
   ],
@@ -1080,31 +1393,18 @@ const starts = fc.record({
   launch: fc.constantFrom<LinkKind | null>(null, null, ...(Object.keys(LINKS) as LinkKind[])),
 });
 
-async function setup({
-  stored,
-  warmup,
-  launch,
-}: {
-  stored: string | undefined;
-  warmup: number;
-  launch: LinkKind | null;
-}) {
-  const m = new Model();
-  const launchedBy = launch === null ? null : tapMessage(m, launch, false);
-  m.launchedBy = launchedBy;
-  if (stored !== undefined) {
-    storeTokenOnDevice(stored);
-    m.stored = JSON.stringify(stored);
-    m.token = stored;
-    m.tokenStoredAtStart = stored !== '';
-  }
+/**
+ * Starts the app on the device as it is: the launch message, and whether getToken answers at
+ * once with FCM's token (else it waits, for a TokenArrives).
+ */
+async function startDevice(launchedBy: TestMessage | null, tokenAnswers: boolean) {
   const links: ((event: { url: string }) => void)[] = [];
   const errors: unknown[] = [];
   let openURL: jest.SpyInstance | undefined;
   let exit: () => void = () => {};
   const s = await startApp({
     before: (x) => {
-      x.firebase.token = { pending: true };
+      x.firebase.token = tokenAnswers ? undefined : { pending: true };
       x.firebase.launchedBy = launchedBy;
       const { BackHandler, Linking, PermissionsAndroid, Platform } =
         require('react-native') as typeof import('react-native');
@@ -1125,13 +1425,34 @@ async function setup({
       }) as never);
     },
   });
-  const w = new World(s, openURL!, links, errors);
-  exit = () => (w.exited = true);
-  // The first root asked too, during the splash.
-  for (let i = 0; i < 2; i++) {
-    const answer = m.initialNotification();
-    if (answer) m.tap(answer);
+  await settle(s);
+  return { s, openURL: openURL!, links, errors, onExit: (f: () => void) => (exit = f) };
+}
+
+async function setup({
+  stored,
+  warmup,
+  launch,
+}: {
+  stored: string | undefined;
+  warmup: number;
+  launch: LinkKind | null;
+}) {
+  const m = new Model();
+  const launchedBy = launch === null ? null : tapMessage(m, launch, false);
+  m.launchedBy = launchedBy;
+  if (stored !== undefined) {
+    storeTokenOnDevice(stored);
+    m.stored = JSON.stringify(stored);
+    m.token = stored;
+    m.tokenStoredAtStart = stored !== '';
   }
+  const started = await startDevice(launchedBy, false);
+  const w = new World(started.s, started.openURL, started.links, started.errors);
+  started.onExit(() => (w.exited = true));
+  // The first root asked too, during the splash.
+  for (let answer = m.initialNotification(); answer; answer = m.initialNotification())
+    m.tap(answer, 'launch');
   w.check(m, 'the start');
   for (let i = 0; i < warmup; i++) await new TimePasses(1000).run(m, w);
   return { model: m, real: w };

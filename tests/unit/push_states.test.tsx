@@ -124,6 +124,11 @@ describe('renewals and the stored token', () => {
       (s: Pick<Started, 'firebase'>) => (s.firebase.token = { value: null }),
       ['⚠️ Cannot check the stored FCM token: FCM gave no token'],
     ],
+    [
+      'an empty token',
+      (s: Pick<Started, 'firebase'>) => (s.firebase.token = { value: '' }),
+      ['⚠️ Cannot check the stored FCM token: FCM gave no token'],
+    ],
   ])('a check that gives %s changes nothing', async (_name, before, lines) => {
     const s = await start(before);
     await advance(s, 1000);
@@ -243,14 +248,15 @@ describe("the user's latest tap wins", () => {
 
 describe('a cold tap whose answer comes late', () => {
   test('after the splash: the web view waits, and its first load is the link', async () => {
+    // Each answer takes 600 ms: the intent's message at 600, null at 1200.
     const s = await start((x) => {
       x.firebase.launchedBy = tap(LINK);
-      x.firebase.answerDelayMs = 1500;
+      x.firebase.answerDelayMs = 600;
     });
     await advance(s, 1000);
     expect(s.lines).toEqual(hostSetUp(START, TOKEN));
     expect(s.web.nativeWebViews).toHaveLength(0);
-    await advance(s, 500);
+    await advance(s, 200);
     expect(s.lines.slice(3)).toEqual([OPENING]);
     expect(s.web.current().loads).toEqual([LINK]);
   });
@@ -261,6 +267,7 @@ describe('a cold tap whose answer comes late', () => {
       x.firebase.answerDelayMs = 2500;
     });
     await advance(s, 2000);
+    expect(s.lines).toEqual(hostSetUp(START, TOKEN));
     expect(s.web.current().loads).toEqual([START]);
     await advance(s, 500);
     expect(s.lines.slice(3)).toEqual([OPENING]);

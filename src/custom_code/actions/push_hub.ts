@@ -123,11 +123,12 @@ export class PushHub {
   }
 
   /**
-   * Calls `then` once the launch notification is answered or a tap's link waits, or after
-   * `ms` at the most; returns the cancel.
+   * Calls `then` once the launch notification is answered, or after `ms` at the most; returns
+   * the cancel. A tap that comes meanwhile may be newer than the intent: the host waits for
+   * the last answer, so that the link it opens first is the one that wins.
    */
   afterLaunchAnswer(ms: number, then: () => void): () => void {
-    if (this._launchChecks === 0 || this._pending) {
+    if (this._launchChecks === 0) {
       then();
       return () => {};
     }
@@ -208,15 +209,10 @@ export class PushHub {
     }
     if (pending) log(superseded(pending.url));
     this._pending = { url: link.url, line: link.line, source };
-    // A host waiting for its first page has it now.
-    this._wakeWaiters();
   }
 
   private _answerLaunch(): void {
-    if (--this._launchChecks === 0) this._wakeWaiters();
-  }
-
-  private _wakeWaiters(): void {
+    if (--this._launchChecks > 0) return;
     for (const waiter of this._launchWaiters.splice(0)) waiter();
   }
 }

@@ -30,7 +30,7 @@ async function check(appState: LmAppState): Promise<void> {
     log('⚠️ Cannot check the stored FCM token: ' + describeFailure(error));
     return;
   }
-  if (token === null) {
+  if (token === null || token === '') {
     log('⚠️ Cannot check the stored FCM token: FCM gave no token');
     return;
   }
