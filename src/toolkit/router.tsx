@@ -202,11 +202,11 @@ export function RouterView({ router }: { router: Router }) {
 
   useEffect(() => {
     if (!match) return;
-    // Stryker disable all: a development aid, in no build's log
+    // A location may carry a query with secrets: only development builds print it.
     if (debugLogDiagnostics && __DEV__) {
+      // Stryker disable next-line StringLiteral,LogicalOperator: the wording of a development aid
       console.debug(`[router] ${match.state.location} → ${match.state.name ?? 'no route'}`);
     }
-    // Stryker restore all
     return navigatorKey._attach({ pages: [match.state] });
   }, [match, navigatorKey, debugLogDiagnostics]);
 

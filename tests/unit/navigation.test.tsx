@@ -176,3 +176,19 @@ describe('links that arrive while the app runs', () => {
     expect(s.web.nativeWebViews).toHaveLength(1);
   });
 });
+
+test.each([
+  [true, ['[router] /home?session=s3cr3t → Home']],
+  [false, []],
+])(
+  'the router names its location, query included, only in a development build (development: %s)',
+  async (dev, lines) => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+    const s = await startAt('quillane://home?session=s3cr3t');
+    await advance(s, 10);
+    const debug = console.debug as unknown as jest.Mock;
+    const said = debug.mock.calls.map((args: unknown[]) => args.join(' '));
+    expect(said.filter((l: string) => l.startsWith('[router]'))).toEqual(lines);
+    expect(s.lines.join('\n')).not.toContain('s3cr3t');
+  },
+);

@@ -493,3 +493,76 @@ test('a tap outside the web view puts the keyboard away', async () => {
   await s.rntl.fireEvent.press(s.screen!.getByTestId('home-tap-area'));
   expect(dismiss).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  ['on the first page', false],
+  ['on a page with history', true],
+])(
+  'a host that goes while its back press waits for canGoBack (%s) neither goes back nor closes the app',
+  async (_name, history) => {
+    const s = await home();
+    const exit = spyOnExit();
+    await playPage(s, () => s.web.current().load(START));
+    if (history) await playPage(s, () => s.web.current().load(NEXT));
+    const view = s.web.current();
+    const before = s.lines.length;
+    // The history's answer takes a while, as a question to a busy device would; RNTL's act()
+    // lets every microtask run before an unmount, so a prompt answer would always come first.
+    const { WebViewController } =
+      s.load<typeof import('../../src/toolkit/web_view')>('toolkit/web_view');
+    const answer = WebViewController.prototype.canGoBack;
+    jest.spyOn(WebViewController.prototype, 'canGoBack').mockImplementation(function (
+      this: InstanceType<typeof WebViewController>,
+    ) {
+      return new Promise((resolve) => setTimeout(() => resolve(answer.call(this)), 5));
+    });
+    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+    await playPage(s, () => DeviceEventEmitter.emit('hardwareBackPress', {}));
+    // The activity is destroyed before the answer comes.
+    await s.screen!.unmount();
+    await advance(s, 10);
+    expect(s.lines.slice(before)).toEqual([]);
+    expect(exit).not.toHaveBeenCalled();
+    expect(view.commands.filter((c) => c[0] === 'goBack')).toEqual([]);
+    expect(s.reported).toEqual([]);
+  },
+);
+
+describe('the Home page on Android', () => {
+  test('keeps to the safe area on all four sides', async () => {
+    const s = await home();
+    expect(s.screen!.getByTestId('home-safe-area').props.edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+  });
+
+  test('ends above the keyboard by its height, not by padding', async () => {
+    const s = await home();
+    const page = s.screen!.getByTestId('home-page');
+    const { DeviceEventEmitter, StyleSheet } =
+      require('react-native') as typeof import('react-native');
+    await s.rntl.act(async () => {
+      s.rntl.fireEvent(page, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+        persist() {},
+      });
+    });
+    // ReactEditText's keyboard listener, through KeyboardObserver: keyboardDidShow.
+    await s.rntl.act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    const style = StyleSheet.flatten(s.screen!.getByTestId('home-page').props.style);
+    expect({ height: style.height, flex: style.flex, paddingBottom: style.paddingBottom }).toEqual({
+      height: 500,
+      flex: 0,
+      paddingBottom: undefined,
+    });
+  });
+});

@@ -54,11 +54,9 @@ function HomePage() {
   const { width, height } = useWindowDimensions();
   return (
     <KeyboardAvoidingView
-      // Stryker disable all: layout, and how the page makes room for the keyboard, which only a
-      // device's screen shows
+      testID="home-page"
       style={[styles.fill, { backgroundColor: primaryBackground }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      // Stryker restore all
     >
       {/* Taps outside the web view land here and put the keyboard away. */}
       <Pressable
@@ -68,6 +66,7 @@ function HomePage() {
         testID="home-tap-area"
       />
       <SafeAreaView
+        testID="home-safe-area"
         style={styles.fill}
         edges={['top', 'right', 'bottom', 'left']}
         pointerEvents="box-none"
