@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -6,6 +7,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import envNames from './config/env_names.json';
 import {
   configReader,
+  findAndroidSdk,
+  NO_ANDROID_SDK,
   requireGoogleServicesFile,
   resolveSettings,
   SettingsError,
@@ -40,6 +43,10 @@ function readSettings(projectRoot: string): { settings: Settings; googleServices
     const googleServicesFile = reader.prebuild
       ? requireGoogleServicesFile(settings, projectRoot, existsSync)
       : resolve(projectRoot, settings.googleServicesFile);
+    // Before the project is made: with no SDK, expo run:android would make android/, then
+    // fail on "spawn adb ENOENT".
+    if (reader.device && !findAndroidSdk(process.env, homedir(), process.platform, existsSync))
+      throw new SettingsError(NO_ANDROID_SDK);
     return { settings, googleServicesFile };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;

@@ -184,7 +184,34 @@ export interface ConfigReader {
   release: boolean;
   /** It writes the Android project: the Firebase file must be there. */
   prebuild: boolean;
+  /** It builds and installs on a device or emulator here (expo run:android): it needs the SDK. */
+  device?: boolean;
 }
+
+/**
+ * The Android SDK that expo run:android would use, or null: ANDROID_HOME, then the old
+ * ANDROID_SDK_ROOT, then the default place (as @expo/cli's AndroidSdk.assertSdkRoot looks),
+ * with its platform-tools' adb, which it runs first.
+ */
+export function findAndroidSdk(
+  env: Env,
+  home: string,
+  platform: string,
+  exists: (path: string) => boolean,
+): string | null {
+  const defaults: Record<string, string[]> = {
+    darwin: [`${home}/Library/Android/sdk`],
+    linux: [`${home}/Android/Sdk`, `${home}/Android/sdk`],
+    win32: [`${home}/AppData/Local/Android/Sdk`],
+  };
+  const set = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
+  const candidates = set ? [set] : (defaults[platform] ?? []);
+  const adb = platform === 'win32' ? 'adb.exe' : 'adb';
+  return candidates.find((sdk) => exists(`${sdk}/platform-tools/${adb}`)) ?? null;
+}
+
+export const NO_ANDROID_SDK =
+  'No Android SDK found (with platform-tools/adb in it): install Android Studio, or its command-line tools with "platform-tools", and set ANDROID_HOME to the SDK folder (default ~/Android/Sdk). Without one, "npm start" runs the app in the browser.';
 
 const EXPO_CLI = /(^|\/)(expo\/bin\/cli(\.js)?|@expo\/cli\/(main|bin\/cli)\.js|\.bin\/expo)$/;
 const GET_APP_CONFIG = /expo-constants\/scripts\/getAppConfig\.js$/;
@@ -235,13 +262,18 @@ export function configReader(
     case 'prebuild':
       return { android: true, release, prebuild: true };
     case 'run:android':
-      return { android: true, release, prebuild: !androidProjectExists };
+      return { android: true, release, prebuild: !androidProjectExists, device: true };
     case 'run': {
       // `expo run android`, or `expo run`, which asks for the platform (@expo/cli's run/index.js
       // takes the first argument that is no flag).
       const platform = args.find((a) => !a.startsWith('-')) ?? '';
       const forAndroid = platform === '' || platform === 'android';
-      return { android: forAndroid, release, prebuild: forAndroid && !androidProjectExists };
+      return {
+        android: forAndroid,
+        release,
+        prebuild: forAndroid && !androidProjectExists,
+        device: forAndroid,
+      };
     }
     case 'export':
       return {

@@ -5,13 +5,16 @@
 // when each starts and every 10 s while it runs.
 // Every tool gets a temporary folder of the checkout's own, .cache/tmp/, so that their caches
 // are reused there and nothing builds up in the machine's. Last, a check that the run changed
-// nothing of the checkout outside .cache/ and nothing of the machine's temporary folder.
+// nothing of the checkout outside .cache/, and that none of its tools left anything in the
+// machine's temporary folder (other programs may, meanwhile: that is not the run's doing).
 // Prints each stage's counts and time, then "N passed, N failed" last; exits non-zero when
 // anything failed.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+
+import { entriesOf, guardEnv, leftInTemp } from './lib/temp_check.mjs';
 
 const bin = (name) => join('node_modules', '.bin', name);
 const root = process.cwd();
@@ -21,6 +24,8 @@ mkdirSync(runTemp, { recursive: true });
 // Slots a run that was stopped midway left behind, whose process ids may be taken by now.
 const buildSlots = join(runTemp, 'build-slots');
 rmSync(buildSlots, { recursive: true, force: true });
+const tempNotes = join(runTemp, 'temp-notes');
+rmSync(tempNotes, { recursive: true, force: true });
 // The stages share the machine: each Expo build takes a few of its cores, not all of them.
 const STAGE_ENV = {
   FORCE_COLOR: '0',
@@ -35,9 +40,13 @@ const STAGE_ENV = {
   // V8 sizes each heap to the machine, not to what it holds: an Expo export took 1.4 GB,
   // with these 0.7 GB, in the same time. No tool here holds half of that cap. A user's own
   // NODE_OPTIONS come last, and win.
-  NODE_OPTIONS: ['--max-semi-space-size=8 --max-old-space-size=1024', process.env.NODE_OPTIONS]
-    .filter(Boolean)
-    .join(' '),
+  ...guardEnv({
+    dir: machineTemp,
+    logDir: tempNotes,
+    nodeOptions: ['--max-semi-space-size=8 --max-old-space-size=1024', process.env.NODE_OPTIONS]
+      .filter(Boolean)
+      .join(' '),
+  }),
   TMPDIR: runTemp,
   TMP: runTemp,
   TEMP: runTemp,
@@ -57,10 +66,8 @@ function checkoutFiles(dir = root, files = new Map()) {
   return files;
 }
 
-/** What the machine's temporary folder holds: nothing of it is ours. */
-const machineTempEntries = () => new Set(readdirSync(machineTemp));
 const checkoutBefore = checkoutFiles();
-const tempBefore = machineTempEntries();
+const tempBefore = entriesOf(machineTemp);
 const work = mkdtempSync(join(runTemp, 'test-'));
 
 /** Runs one command, keeping its output; resolves with whether it exited 0. */
@@ -174,6 +181,7 @@ const lanes = [
     ['type-check', check(bin('tsc'), typeCheck('tsconfig.json', 'device'))],
     ['type-check web', check(bin('tsc'), typeCheck('tsconfig.web.json', 'web'))],
     ['knip', check(bin('knip'), ['--cache', '--cache-location', '.cache/knip', '--no-progress'])],
+    ['tools', nodeTests('tools', 'tests/tools/**/*.test.mjs', 4)],
   ],
   [['jest', jest]],
   [['android', nodeTests('android', 'tests/android/**/*.test.mjs', 4)]],
@@ -202,8 +210,13 @@ function leftovers() {
     else if (checkoutBefore.get(path) !== stamp) changed.push(`changed ${path}`);
   }
   for (const path of checkoutBefore.keys()) if (!after.has(path)) changed.push(`removed ${path}`);
-  for (const name of machineTempEntries()) {
-    if (!tempBefore.has(name)) changed.push(`left ${join(machineTemp, name)}`);
+  const temp = leftInTemp({ dir: machineTemp, before: tempBefore, logDir: tempNotes, root });
+  for (const { entry, tools } of temp.ours)
+    changed.push(`left ${entry}, made by ${tools.join('; ')}`);
+  if (temp.others.length > 0) {
+    console.log(
+      `\nNew in ${machineTemp} meanwhile, made by other programs (not this run's tools): ${temp.others.length}`,
+    );
   }
   return changed;
 }
@@ -216,7 +229,7 @@ results.push({
 });
 if (left.length > 0) {
   console.log(
-    `\n▶ checkout untouched\nThe run changed the checkout outside .cache/, or the machine's temporary folder:\n  ${left.slice(0, 40).join('\n  ')}`,
+    `\n▶ checkout untouched\nThe run changed the checkout outside .cache/, or its tools left files in the machine's temporary folder:\n  ${left.slice(0, 40).join('\n  ')}`,
   );
 }
 

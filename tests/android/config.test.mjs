@@ -3,13 +3,13 @@
 // fresh clone with no settings. A bad setting is one line too. They run in a copy of the
 // project: expo run:android, for one, clears an android/ it does not take for a project.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { scratchProject } from '../support/scratch_project.mjs';
-import { expoAsync as expoIn, FAKE_FIREBASE } from './support.mjs';
+import { ENV, expoAsync as expoIn, FAKE_FIREBASE } from './support.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'quillane-config-'));
 const project = scratchProject('config');
@@ -126,6 +126,32 @@ describe('a bad setting', { concurrency: true }, () => {
         assert.equal(run.stderr, line + '\n');
       }
       assert.equal(existsSync(dir), false);
+    });
+  }
+});
+
+describe('expo run:android with every setting and no Android SDK', { concurrency: true }, () => {
+  const NO_SDK =
+    'No Android SDK found (with platform-tools/adb in it): install Android Studio, or its command-line tools with "platform-tools", and set ANDROID_HOME to the SDK folder (default ~/Android/Sdk). Without one, "npm start" runs the app in the browser.';
+  const home = outDir('home without an sdk');
+  const notAnSdk = outDir('not an sdk');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(notAnSdk, { recursive: true });
+  const cases = [
+    ['npm run android', ['run:android', '--no-install', '--no-bundler'], { ANDROID_HOME: '' }],
+    ['expo run android', ['run', 'android', '--no-install', '--no-bundler'], { ANDROID_HOME: '' }],
+    [
+      'ANDROID_HOME at a folder with no adb',
+      ['run:android', '--no-install', '--no-bundler'],
+      { ANDROID_HOME: notAnSdk },
+    ],
+  ];
+  for (const [name, args, env] of cases) {
+    test(`${name}: one line with what to install, and no android/ left`, async () => {
+      const run = await expoAsync(args, { ...ENV, HOME: home, ANDROID_SDK_ROOT: '', ...env });
+      assert.equal(run.status, 1, run.output);
+      assert.equal(run.stderr, NO_SDK + '\n');
+      assert.equal(existsSync(join(project.dir, 'android')), false);
     });
   }
 });

@@ -1,5 +1,6 @@
 import {
   configReader,
+  findAndroidSdk,
   isReleaseBuild,
   requireGoogleServicesFile,
   resolveSettings,
@@ -274,4 +275,46 @@ test("the test fixture is a Firebase file for the app's default package", () => 
   expect(requireGoogleServicesFile(settings, process.cwd(), () => true)).toMatch(
     /google-services\.fake\.json$/,
   );
+});
+
+describe('findAndroidSdk, as expo run:android looks for the SDK', () => {
+  const adb = (sdk: string) => `${sdk}/platform-tools/adb`;
+  test.each<[string, Record<string, string>, string, string[], string | null]>([
+    ['ANDROID_HOME with adb', { ANDROID_HOME: '/sdk' }, 'linux', [adb('/sdk')], '/sdk'],
+    ['ANDROID_HOME without adb', { ANDROID_HOME: '/sdk' }, 'linux', ['/sdk'], null],
+    [
+      'ANDROID_HOME wins over the default',
+      { ANDROID_HOME: '/sdk' },
+      'linux',
+      [adb('/h/Android/Sdk')],
+      null,
+    ],
+    ['the old ANDROID_SDK_ROOT', { ANDROID_SDK_ROOT: '/old' }, 'linux', [adb('/old')], '/old'],
+    ['the default on Linux', {}, 'linux', [adb('/h/Android/Sdk')], '/h/Android/Sdk'],
+    ['the default on Linux, lower case', {}, 'linux', [adb('/h/Android/sdk')], '/h/Android/sdk'],
+    [
+      'the default on macOS',
+      {},
+      'darwin',
+      [adb('/h/Library/Android/sdk')],
+      '/h/Library/Android/sdk',
+    ],
+    [
+      'the default on Windows',
+      {},
+      'win32',
+      ['/h/AppData/Local/Android/Sdk/platform-tools/adb.exe'],
+      '/h/AppData/Local/Android/Sdk',
+    ],
+    ['none at all', {}, 'linux', [], null],
+    [
+      'an empty ANDROID_HOME: the default',
+      { ANDROID_HOME: '' },
+      'linux',
+      [adb('/h/Android/Sdk')],
+      '/h/Android/Sdk',
+    ],
+  ])('%s', (_name, env, platform, files, found) => {
+    expect(findAndroidSdk(env, '/h', platform, (p) => files.includes(p))).toBe(found);
+  });
 });
