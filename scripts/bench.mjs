@@ -3,6 +3,8 @@
 // from the same node_modules, and npm test's stage times with the peak memory (PSS) of its
 // whole process tree. `npm run bench -- --tests` measures only npm test;
 // `node scripts/load.mjs 15 -- npm run bench -- --tests` does so with the machine busy.
+import './lib/use_cache_temp.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

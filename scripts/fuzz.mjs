@@ -5,6 +5,8 @@
 // keep each registry alive until the process ends, some 2 MB a sequence. Each round's part has
 // its own seed; a failure prints it, and FUZZ_SEED=<seed> FUZZ_RUNS=<n> npx jest
 // tests/unit/host_model.part<N> replays it.
+import './lib/use_cache_temp.mjs';
+
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -6,6 +6,8 @@
 //                                     the demo; the token hand-off runs in it
 //   npm start -- --no-build           serve the last build again
 //   npm start -- --dist-dir <dir>     build into, or serve, <dir> (default .cache/dist-web)
+import './lib/use_cache_temp.mjs';
+
 import { buildPreview, builtWebAppUrl, previewBuilt, servePreview } from './preview_server.mjs';
 
 const args = process.argv.slice(2);

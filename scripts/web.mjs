@@ -3,6 +3,8 @@
 // for example `npm run web -- --port 8082`. It listens on 127.0.0.1 only; `npm run web --
 // --lan` listens on every interface, for a phone on the local network. The page of another
 // origin is an `npm start` extra.
+import './lib/use_cache_temp.mjs';
+
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
