@@ -2,12 +2,14 @@
 // the preview's server in one JSON file per browser profile, so that the web app's own
 // localStorage holds only what the web app and the token hand-off wrote, as on a device.
 // A profile is told apart by an HttpOnly cookie, which no page's script can read, and only
-// ids this server issued count. It is bounded: at most 64 KiB a profile and 50 profiles,
-// the one used longest ago dropped past that; writes go one after the other per profile and
-// never hold up the server.
+// ids this server issued count. It is bounded: at most 64 KiB a profile and 50 profiles;
+// past that, profiles issued and never used again go first, then the one used longest ago.
+// Writes go one after the other per profile and never hold up the server.
 // Used by scripts/static_server.mjs (npm start) and metro.config.js (npm run web).
 const { Buffer } = require('node:buffer');
 const crypto = require('node:crypto');
+const cookie = require('cookie');
+const getRawBody = require('raw-body');
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
@@ -21,11 +23,8 @@ const TEN_YEARS = 10 * 365 * 24 * 3600;
 const LIMITS = { profileBytes: 64 * 1024, profiles: 50 };
 
 function cookieId(req) {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [name, value = ''] = part.trim().split('=', 2);
-    if (name === COOKIE && ID.test(value)) return value;
-  }
-  return null;
+  const value = cookie.parse(req.headers.cookie ?? '')[COOKIE];
+  return value !== undefined && ID.test(value) ? value : null;
 }
 
 function send(res, status, body, headers = {}) {
@@ -43,27 +42,26 @@ class TooLarge extends Error {
 }
 
 /**
- * The body as text, at most `limit` bytes. A larger one is read to its end and dropped, so
- * that the client gets its 413 instead of a reset connection.
+ * The body as text, at most `limit` bytes, with a declared length or chunked. Reading stops
+ * at the limit: a body past it, endless or not, is a 413, and the connection is closed after
+ * the answer, so what the client still sends is never read.
  */
-function readBody(req, limit) {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    let size = 0;
-    let over = Number.isFinite(declared) && declared > limit;
-    const chunks = [];
-    req.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      if (!over) chunks.push(chunk);
+async function readBody(req, limit) {
+  if ((req.headers['content-encoding'] ?? 'identity') !== 'identity') {
+    throw Object.assign(new Error('no content-encoding: send the value as it is'), {
+      status: 415,
     });
-    req.on('end', () =>
-      over
-        ? reject(new TooLarge(`more than ${limit} bytes`))
-        : resolve(Buffer.concat(chunks).toString('utf8')),
-    );
-    req.on('error', reject);
-  });
+  }
+  try {
+    return await getRawBody(req, {
+      limit,
+      length: req.headers['content-length'],
+      encoding: 'utf8',
+    });
+  } catch (error) {
+    if (error.type === 'entity.too.large') throw new TooLarge(`more than ${limit} bytes`);
+    throw error;
+  }
 }
 
 /**
@@ -81,33 +79,109 @@ function isOwnHost(req) {
   return named && port === req.socket.localPort;
 }
 
+/**
+ * Runs file work at most `max` at a time: thousands of calls made at once (a restart over
+ * many files, a flood of new profiles) would each take the loop a while to start.
+ */
+function limited(max) {
+  let active = 0;
+  const waiting = [];
+  const next = () => {
+    if (active >= max || waiting.length === 0) return;
+    active++;
+    const { work, resolve, reject } = waiting.shift();
+    work()
+      .then(resolve, reject)
+      .finally(() => {
+        active--;
+        next();
+      });
+  };
+  return (work) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ work, resolve, reject });
+      next();
+    });
+}
+
+/** Whether the request's Origin, if it sends one, is the origin it asks (its Host). */
+function sameOrigin(req) {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === (req.headers.host ?? '').toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 /** Answers the preview's device-storage requests, with its files in `dir`; passes on the rest. */
 function deviceStorageMiddleware({ dir, limits = LIMITS }) {
-  /** Profiles by id: their entries once read, and when they were last used. */
+  /**
+   * Profiles by id: their entries once read, and when they were last used. A profile's file
+   * is written and removed only by work queued for its id, which finds it still indexed (or,
+   * for a removal, no longer): so the index and the files agree whatever runs at once.
+   */
   let profiles;
   const queues = new Map();
   const file = (id) => path.join(dir, `${id}.json`);
+  const disk = limited(16);
 
+  /** The index, once loaded. */
   function index() {
-    if (profiles) return profiles;
-    profiles = new Map();
-    let names = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      // no storage yet
-    }
-    for (const name of names) {
-      const id = name.slice(0, -'.json'.length);
-      if (!name.endsWith('.json') || !ID.test(id)) continue;
-      profiles.set(id, { entries: undefined, used: fs.statSync(path.join(dir, name)).mtimeMs });
-    }
     return profiles;
+  }
+
+  /** Loads the index from the folder, once, without holding up the server's loop. */
+  let loading;
+  function ready() {
+    loading ??= (async () => {
+      const found = new Map();
+      let names = [];
+      try {
+        names = await fs.promises.readdir(dir);
+      } catch {
+        // no storage yet
+      }
+      await Promise.all(
+        names.map(async (name) => {
+          const id = name.slice(0, -'.json'.length);
+          if (!name.endsWith('.json') || !ID.test(id)) return;
+          const { mtimeMs } = await disk(() => fs.promises.stat(path.join(dir, name)));
+          found.set(id, { entries: undefined, used: mtimeMs, established: true });
+        }),
+      );
+      profiles = found;
+      void Promise.all(evict());
+    })();
+    return loading;
+  }
+
+  /**
+   * Drops profiles past the limit, in one pass, and their files: first those issued and never
+   * used again (a script that asks without its cookie, over and over), the oldest first; then
+   * those used longest ago. A developer's own profile, used again and again, stays; `keep`,
+   * the one just issued, stays too.
+   */
+  function evict(keep) {
+    const excess = profiles.size - limits.profiles;
+    if (excess <= 0) return [];
+    const byUse = (a, b) => a[1].used - b[1].used;
+    const all = [...profiles].filter(([id]) => id !== keep);
+    const order = [
+      ...all.filter(([, p]) => !p.established).sort(byUse),
+      ...all.filter(([, p]) => p.established).sort(byUse),
+    ];
+    return order.slice(0, excess).map(([id]) => {
+      profiles.delete(id);
+      return queued(id, () => disk(() => fs.promises.rm(file(id), { force: true })));
+    });
   }
 
   async function entriesOf(id) {
     const profile = index().get(id);
     profile.used = Date.now();
+    profile.established = true;
     if (profile.entries === undefined) {
       try {
         profile.entries = JSON.parse(await fs.promises.readFile(file(id), 'utf8'));
@@ -136,17 +210,20 @@ function deviceStorageMiddleware({ dir, limits = LIMITS }) {
     await fs.promises.rename(temp, file(id));
   }
 
-  /** A new profile, and room for it: the one used longest ago goes past the limit. */
+  /** Writes `entries` as profile `id`'s, if it is still kept; else says it was dropped. */
+  async function saveIfKept(id, entries) {
+    if (!index().has(id))
+      throw Object.assign(new Error('this device was dropped'), { status: 410 });
+    await save(id, entries);
+  }
+
+  /** A new profile, and room for it: the ones used longest ago go past the limit. */
   async function issue() {
     const id = crypto.randomBytes(18).toString('base64url');
-    const all = index();
-    all.set(id, { entries: {}, used: Date.now() });
-    while (all.size > limits.profiles) {
-      const [oldest] = [...all].sort((a, b) => a[1].used - b[1].used)[0];
-      all.delete(oldest);
-      await queued(oldest, () => fs.promises.rm(file(oldest), { force: true }));
-    }
-    await queued(id, () => save(id, {}));
+    index().set(id, { entries: {}, used: Date.now(), established: false });
+    // Queued before any room is made: a removal of this id, by a later issue, comes after.
+    const written = queued(id, () => saveIfKept(id, {}));
+    await Promise.all([...evict(id), written]);
     return id;
   }
 
@@ -156,12 +233,14 @@ function deviceStorageMiddleware({ dir, limits = LIMITS }) {
       return next();
     }
     // Only the preview's own pages: another site's request carries "cross-site", and a
-    // rebound name its own Host.
+    // rebound name its own Host. A client that sends no Sec-Fetch-Site is judged by its
+    // Origin, which must be the Host it asks.
     const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin')
+    if (site !== undefined ? site !== 'same-origin' : !sameOrigin(req))
       return send(res, 403, { error: 'same-origin only' });
     if (!isOwnHost(req)) return send(res, 403, { error: 'not a host of this machine' });
     try {
+      await ready();
       const cookie = cookieId(req);
       const id = cookie && index().has(cookie) ? cookie : null;
       const pathname = url.split('?')[0];
@@ -184,19 +263,23 @@ function deviceStorageMiddleware({ dir, limits = LIMITS }) {
         if (!KEY.test(key)) return send(res, 400, { error: 'not a key of the app' });
         const value = await readBody(req, limits.profileBytes);
         await queued(id, async () => {
-          const entries = { ...(await entriesOf(id)), [key]: value };
+          const profile = index().get(id);
+          const entries = { ...(profile ? await entriesOf(id) : {}), [key]: value };
           if (Buffer.byteLength(JSON.stringify(entries)) > limits.profileBytes) {
             throw new TooLarge(`a profile holds at most ${limits.profileBytes} bytes`);
           }
-          await save(id, entries);
-          const profile = index().get(id);
-          if (profile) profile.entries = entries;
+          await saveIfKept(id, entries);
+          profile.entries = entries;
         });
         return send(res, 204);
       }
       return send(res, 405, { error: 'GET the storage or PUT one entry' });
     } catch (error) {
-      return send(res, error.status ?? 400, { error: String(error.message ?? error) });
+      const status = error.status ?? 400;
+      // A body still coming is not read: the answer goes, and the connection with it.
+      const close = !req.complete ? { connection: 'close' } : {};
+      send(res, status, { error: String(error.message ?? error) }, close);
+      if (!req.complete) res.once('finish', () => req.socket.destroySoon?.() ?? req.destroy());
     }
   };
 }

@@ -166,6 +166,9 @@ describe('the device storage', { concurrency: true }, () => {
     ['a rebound domain name', { host: 'attacker.example:PORT' }],
     ['another site', { 'sec-fetch-site': 'cross-site' }],
     ['another port', { host: '127.0.0.1:1' }],
+    ['another origin, with no Sec-Fetch-Site', { origin: 'https://attacker.example' }],
+    ['another port as Origin, with no Sec-Fetch-Site', { origin: 'http://127.0.0.1:1' }],
+    ['an Origin of "null", with no Sec-Fetch-Site', { origin: 'null' }],
   ]) {
     test(`refuses ${name}`, async () => {
       const s = await serve();
@@ -182,6 +185,66 @@ describe('the device storage', { concurrency: true }, () => {
       }
     });
   }
+
+  test('takes a request with no Sec-Fetch-Site from its own origin, or with no Origin', async () => {
+    const s = await serve();
+    try {
+      for (const headers of [{ origin: `http://127.0.0.1:${s.port}` }, {}])
+        assert.equal((await call(s.port, { headers })).status, 200, JSON.stringify(headers));
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an endless chunked body is cut off at the limit: a 413, and the connection closed', async () => {
+    const s = await serve({ profileBytes: 1024, profiles: 50 });
+    try {
+      const cookie = await newProfile(s.port);
+      const answer = await new Promise((resolve) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: s.port,
+            method: 'PUT',
+            path: `${DEVICE_STORAGE_ENDPOINT}/quillane.big`,
+            headers: { host: `127.0.0.1:${s.port}`, cookie, 'transfer-encoding': 'chunked' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode, headers: res.headers }));
+          },
+        );
+        req.on('error', () => {});
+        // Keeps sending until the server answers.
+        const more = () => {
+          if (!req.destroyed && !req.writableEnded)
+            req.write('x'.repeat(4096), () => setImmediate(more));
+        };
+        more();
+      });
+      assert.equal(answer.status, 413);
+      assert.equal(answer.headers.connection, 'close');
+      assert.deepEqual(await entries(s.port, cookie), {});
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a declared length past the limit is refused before its body is read', async () => {
+    const s = await serve({ profileBytes: 1024, profiles: 50 });
+    try {
+      const cookie = await newProfile(s.port);
+      const response = await call(s.port, {
+        method: 'PUT',
+        path: `${DEVICE_STORAGE_ENDPOINT}/quillane.big`,
+        headers: { cookie, 'content-length': '2048' },
+        body: 'x'.repeat(2048),
+      });
+      assert.equal(response.status, 413);
+    } finally {
+      await s.close();
+    }
+  });
 
   test('answers for localhost and IP addresses on its own port', async () => {
     const s = await serve();
