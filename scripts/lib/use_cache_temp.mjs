@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const CACHE_TEMP = join(
+const CACHE_TEMP = join(
   dirname(fileURLToPath(import.meta.url)),
   '..',
   '..',

@@ -364,7 +364,9 @@ class Model {
       this.finishedUrl === null ||
       !ALLOWED.includes(originOf(this.finishedUrl))
     ) {
-      reached('a tap loaded by the web view itself');
+      if (this.pageLoading && this.finishedUrl !== null) reached('a tap while a page loads');
+      else if (this.finishedUrl !== null) reached('a tap while a foreign page is shown');
+      else reached('a tap before any page finished');
       this.source = url;
     } else {
       reached('a tap that navigates the page');
