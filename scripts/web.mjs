@@ -1,8 +1,8 @@
 // npm run web: Expo's dev server for the browser preview (`expo start --web`), with fast
 // refresh, on the built-in demo web app (public/demo/). Extra arguments go to `expo start`,
 // for example `npm run web -- --port 8082`. It listens on 127.0.0.1 only; `npm run web --
-// --lan` listens on every interface, for a phone on the local network. The page of another
-// origin is an `npm start` extra.
+// --lan` listens on every interface, for a phone on the local network. Websockets are taken
+// only from its own pages. The page of another origin is an `npm start` extra.
 import './lib/use_cache_temp.mjs';
 
 import { spawn } from 'node:child_process';
@@ -17,6 +17,9 @@ const chosen = args.some((a) => ['--lan', '--host', '-m', '--tunnel', '--localho
 const child = spawn(
   process.execPath,
   [
+    // Websockets of another origin are refused (scripts/lib/websocket_guard.cjs).
+    '--require',
+    join(root, 'scripts', 'lib', 'websocket_guard.cjs'),
     join(root, 'node_modules', 'expo', 'bin', 'cli'),
     'start',
     '--web',

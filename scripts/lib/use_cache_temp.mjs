@@ -6,12 +6,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CACHE_TEMP = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '.cache',
-  'tmp',
-);
+const CACHE_TEMP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.cache', 'tmp');
 mkdirSync(CACHE_TEMP, { recursive: true });
 for (const name of ['TMPDIR', 'TMP', 'TEMP']) process.env[name] = CACHE_TEMP;

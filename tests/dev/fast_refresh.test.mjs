@@ -12,7 +12,8 @@ import { after, before, test } from 'node:test';
 
 import { withoutSettings } from '../../config/env.cjs';
 import { launchChromium } from '../browser/support/chromium.mjs';
-import { scratchProject } from '../support/scratch_project.mjs';
+import { serveStatic } from '../../scripts/static_server.mjs';
+import { PROJECT_ROOT, scratchProject } from '../support/scratch_project.mjs';
 
 const FILE = 'src/toolkit/platform_shell.web.tsx';
 const BEFORE = 'Browser preview · Esc is the back key';
@@ -122,6 +123,87 @@ test("answers only this machine's names, its device storage only the preview's o
       socket.once('error', () => resolve(false));
     });
     assert.equal(reached, false, `the dev server answers on ${address}`);
+  }
+});
+
+/** An upgrade of `path` with `headers`; resolves with the status the dev server answers. */
+function upgrade(path, headers) {
+  return new Promise((resolve) => {
+    const { port } = new URL(origin);
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('error', (e) => resolve(String(e)));
+    req.end();
+  });
+}
+
+const SOCKETS = ['/hot', '/message', '/inspector/device?name=x&app=y&device=z'];
+
+test('takes websockets only from its own pages: another origin, or a rebound name, gets a 403', async () => {
+  const { port } = new URL(origin);
+  const own = `localhost:${port}`;
+  for (const path of SOCKETS) {
+    assert.equal(await upgrade(path, { host: own, origin: 'http://evil.example' }), 403, path);
+    assert.equal(await upgrade(path, { host: own, origin: 'http://localhost:1' }), 403, path);
+    assert.equal(
+      await upgrade(path, {
+        host: `rebound.example:${port}`,
+        origin: `http://rebound.example:${port}`,
+      }),
+      403,
+      path,
+    );
+  }
+  assert.equal(await upgrade('/hot', { host: own, origin: `http://${own}` }), 101);
+  assert.equal(await upgrade('/message', { host: own }), 101);
+});
+
+test('a page of another origin in Chromium opens none of its websockets', async () => {
+  const other = await serveStatic(join(PROJECT_ROOT, 'tests', 'browser', 'fixtures'));
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${other.origin}/page.html`);
+    const { port } = new URL(origin);
+    const opened = await page.evaluate(
+      ([port, paths]) =>
+        Promise.all(
+          paths.map(
+            (path) =>
+              new Promise((resolve) => {
+                const socket = new WebSocket(`ws://localhost:${port}${path}`);
+                socket.onopen = () => (socket.close(), resolve(true));
+                socket.onerror = () => resolve(false);
+              }),
+          ),
+        ),
+      [port, SOCKETS],
+    );
+    assert.deepEqual(
+      opened,
+      SOCKETS.map(() => false),
+    );
+  } finally {
+    await context.close();
+    await other.close();
   }
 });
 
