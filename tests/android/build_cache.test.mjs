@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { buildKey, keptBuild } from '../support/build_cache.mjs';
+import { buildKey, buildsRead, keptBuild } from '../support/build_cache.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'quillane-kept-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -25,6 +25,42 @@ test("a build's key follows its command and the settings a build reads, and no o
   ]) {
     assert.notEqual(other, key);
   }
+});
+
+test('the key holds the files a build reads, and not the tests, docs or checkers that read none', () => {
+  const read = [
+    'src/main.tsx',
+    'index.ts',
+    'app.config.ts',
+    'config/settings.ts',
+    'plugins/with-backup-rules.js',
+    'assets/images/icon.png',
+    'public/demo/index.html',
+    'metro.config.js',
+    'package.json',
+    'scripts/preview_state.cjs',
+    'preview/foreign/index.html',
+  ];
+  const notRead = [
+    'tests/unit/push_states.test.tsx',
+    'tests/support/build_cache.mjs',
+    'docs/testing.md',
+    'README.md',
+    'config/README.md',
+    '.maestro/flows/first_start.yaml',
+    '.ci/run',
+    'patches/jest-expo+58.0.16.patch',
+    'knip.jsonc',
+    'eslint.config.js',
+    'jest.config.js',
+    'stryker.config.mjs',
+    '.prettierrc.json',
+  ];
+  assert.deepEqual(
+    read.filter((f) => !buildsRead(f)),
+    [],
+  );
+  assert.deepEqual(notRead.filter(buildsRead), []);
 });
 
 test('a build is made once for a key, made anew for another, and a failed one is not kept', async () => {
