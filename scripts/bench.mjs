@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { withoutSettings } from '../config/env.cjs';
-import { STORED_TOKEN_KEY } from '../tests/support/device_keys.ts';
-import { launchChromium } from '../tests/browser/support/chromium.mjs';
-import { recordTimeline } from '../tests/browser/support/timeline.mjs';
+import { STORED_TOKEN_KEY } from './lib/device_keys.ts';
+import { launchChromium } from './lib/chromium.mjs';
+import { recordTimeline } from './lib/timeline.mjs';
 import { BUNDLE_BUDGET, bareShellSizes } from './bare_shell.mjs';
 import { watchTreeMemory } from './tree_memory.mjs';
 import { buildPreview, servePreview } from './preview_server.mjs';

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { launchChromium } from './support/chromium.mjs';
+import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import {
   buildTestPreview,
   serveTestPreview,
@@ -10,7 +10,7 @@ import {
   testOutput,
   waitUntil,
 } from './support/preview.mjs';
-import { recordTimeline } from './support/timeline.mjs';
+import { recordTimeline } from '../../scripts/lib/timeline.mjs';
 
 // The text the preview logs for an address it cannot see (src/toolkit/web_view.web.tsx).
 const UNSEEN_ADDRESS = '(a page of another origin, whose address the preview cannot see)';

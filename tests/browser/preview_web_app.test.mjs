@@ -15,7 +15,7 @@ import { after, before, describe, test } from 'node:test';
 import serveStaticFiles from 'serve-static';
 
 import { serveStatic } from '../../scripts/static_server.mjs';
-import { launchChromium } from './support/chromium.mjs';
+import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import { buildTestPreview, serveTestPreview, waitUntil } from './support/preview.mjs';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));

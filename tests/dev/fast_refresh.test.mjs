@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { withoutSettings } from '../../config/env.cjs';
-import { launchChromium } from '../browser/support/chromium.mjs';
+import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import { serveStatic } from '../../scripts/static_server.mjs';
 import { PROJECT_ROOT, scratchProject } from '../support/scratch_project.mjs';
 

@@ -1,7 +1,7 @@
 // The device's storage as the tests see it: the one key the app keeps its token under.
 import { disk } from '../doubles/async_storage';
 import { install } from '../doubles/rnfb_native';
-import { STORED_TOKEN_KEY } from '../support/device_keys';
+import { STORED_TOKEN_KEY } from '../../scripts/lib/device_keys';
 
 export { STORED_TOKEN_KEY };
 

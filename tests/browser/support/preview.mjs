@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { withoutSettings } from '../../../config/env.cjs';
 import { buildPreview, servePreview } from '../../../scripts/preview_server.mjs';
 import { buildKey, keptBuild } from '../../support/build_cache.mjs';
-import { STORED_TOKEN_KEY } from '../../support/device_keys.ts';
+import { STORED_TOKEN_KEY } from '../../../scripts/lib/device_keys.ts';
 import { PROJECT_ROOT } from '../../support/scratch_project.mjs';
 
 /** Test output that may outlive a run (screenshots, builds that later runs reuse). */
