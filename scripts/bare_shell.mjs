@@ -6,7 +6,6 @@
 // sizes are kept in .cache/bare-shell/, keyed on package-lock.json and this file, so a warm
 // run builds nothing. Used by scripts/bench.mjs (both shells) and tests/android/bundle.test.mjs
 // (only the one its budget is measured against).
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -25,7 +24,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { withoutSettings } from '../config/env.cjs';
-import { withBuildSlot } from './build_slots.mjs';
+import { runProcess } from './lib/run_process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,24 +75,16 @@ function cacheKey() {
 }
 
 /** Runs the Expo CLI; resolves with its exit code and output. */
-function expo(args, cwd, env) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules/expo/bin/cli'), ...args], {
-      cwd,
-      env,
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('close', (code) => resolve({ code, output }));
-  });
-}
+const expo = (args, cwd, env) =>
+  runProcess(process.execPath, [join(root, 'node_modules/expo/bin/cli'), ...args], { cwd, env });
 
 /** The size in bytes of the Hermes bundle `expo export` makes of `dir`. */
 export async function exportedBundleSize(dir, env) {
   const out = join(dir, 'export');
-  const { code, output } = await withBuildSlot(() =>
-    expo(['export', '--platform', 'android', '--source-maps', '--output-dir', out], dir, env),
+  const { code, output } = await expo(
+    ['export', '--platform', 'android', '--source-maps', '--output-dir', out],
+    dir,
+    env,
   );
   const js = join(out, '_expo/static/js/android');
   const file = code === 0 && existsSync(js) && readdirSync(js).find((f) => f.endsWith('.hbc'));

@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { withoutSettings } from '../config/env.cjs';
 import { STORED_TOKEN_KEY } from './lib/device_keys.ts';
@@ -218,7 +219,14 @@ async function testFigures() {
   }
 }
 
-if (process.argv.includes('--tests')) {
+let only;
+try {
+  only = parseArgs({ options: { tests: { type: 'boolean' } } }).values;
+} catch (error) {
+  console.error(`${error.message}. Usage: npm run bench [-- --tests]`);
+  process.exit(2);
+}
+if (only.tests) {
   await testFigures();
   process.exit(0);
 }

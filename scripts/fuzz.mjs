@@ -7,9 +7,10 @@
 // tests/unit/host_model.part<N> replays it.
 import './lib/use_cache_temp.mjs';
 
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { runProcess } from './lib/run_process.mjs';
 
 const PARTS = 4;
 const CHUNK = 500;
@@ -17,18 +18,10 @@ const total = Number(process.env.FUZZ_RUNS ?? 10_000);
 const base = Number(process.env.FUZZ_SEED ?? 20261220);
 const jest = join('node_modules', 'jest', 'bin', 'jest.js');
 
-function runPart(part, runs, seed) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [jest, `tests/unit/host_model.part${part}`], {
-      env: { ...process.env, FUZZ_RUNS: String(runs), FUZZ_SEED: String(seed) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('close', (code) => resolve({ ok: code === 0, output }));
+const runPart = (part, runs, seed) =>
+  runProcess(process.execPath, [jest, `tests/unit/host_model.part${part}`], {
+    env: { ...process.env, FUZZ_RUNS: String(runs), FUZZ_SEED: String(seed) },
   });
-}
 
 const started = Date.now();
 let done = 0;

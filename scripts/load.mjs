@@ -5,16 +5,27 @@
 // Exits with the command's code; the busy processes end with it, also on Ctrl+C.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { parseArgs } from 'node:util';
 
-const args = process.argv.slice(2);
-const dashes = args.indexOf('--');
-if (dashes < 0 || dashes === args.length - 1) {
-  console.error('usage: node scripts/load.mjs [N] -- <command> [args…]');
+const USAGE = 'usage: node scripts/load.mjs [N] -- <command> [args…]';
+let tokens;
+try {
+  ({ tokens } = parseArgs({ allowPositionals: true, strict: true, tokens: true }));
+} catch (error) {
+  console.error(`${error.message}; ${USAGE}`);
   process.exit(2);
 }
-const count = dashes > 0 ? Number(args[0]) : availableParallelism();
+// What comes after "--" is the command, whatever its own flags; before it, N at most.
+const dashes = tokens.find((t) => t.kind === 'option-terminator');
+const before = tokens.filter((t) => t.kind === 'positional' && (!dashes || t.index < dashes.index));
+const command = tokens.filter((t) => t.kind === 'positional' && dashes && t.index > dashes.index);
+if (!dashes || command.length === 0 || before.length > 1) {
+  console.error(USAGE);
+  process.exit(2);
+}
+const count = before.length === 1 ? Number(before[0].value) : availableParallelism();
 if (!Number.isInteger(count) || count < 0) {
-  console.error(`N must be a whole number of processes; got "${args[0]}".`);
+  console.error(`N must be a whole number of processes; got "${before[0].value}".`);
   process.exit(2);
 }
 
@@ -26,9 +37,9 @@ const stop = () => burners.forEach((b) => b.kill('SIGKILL'));
 process.on('exit', stop);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
-const [command, ...rest] = args.slice(dashes + 1);
-console.log(`${count} CPU-bound processes running beside: ${[command, ...rest].join(' ')}`);
-const child = spawn(command, rest, { stdio: 'inherit' });
+const [program, ...rest] = command.map((t) => t.value);
+console.log(`${count} CPU-bound processes running beside: ${[program, ...rest].join(' ')}`);
+const child = spawn(program, rest, { stdio: 'inherit' });
 child.on('exit', (code, signal) => {
   stop();
   process.exit(signal ? 1 : (code ?? 1));

@@ -8,12 +8,22 @@
 //   npm start -- --dist-dir <dir>     build into, or serve, <dir> (default .cache/dist-web)
 import './lib/use_cache_temp.mjs';
 
+import { parseArgs } from 'node:util';
+
 import { buildPreview, builtWebAppUrl, previewBuilt, servePreview } from './preview_server.mjs';
 
-const args = process.argv.slice(2);
-const noBuild = args.includes('--no-build');
-const distAt = args.indexOf('--dist-dir');
-const distDir = distAt >= 0 ? args[distAt + 1] : undefined;
+/** The command line; a flag it does not know, or --dist-dir without a folder, is one line. */
+function commandLine() {
+  try {
+    return parseArgs({
+      options: { 'no-build': { type: 'boolean' }, 'dist-dir': { type: 'string' } },
+    }).values;
+  } catch (error) {
+    console.error(`${error.message}. Usage: npm start [-- --no-build] [-- --dist-dir <dir>]`);
+    process.exit(2);
+  }
+}
+const { 'no-build': noBuild = false, 'dist-dir': distDir } = commandLine();
 const DEFAULT_PORT = 8080;
 const wantedUrl = process.env.WEB_APP_URL?.trim() || null;
 

@@ -1,14 +1,13 @@
 // Builds and serves the browser preview: the exported web app with its demo web app (under
 // /demo/, from public/), and a page of another origin on a second port. With WEB_APP_URL
 // on a dev server of this machine, the preview shows that web app through its own origin.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { isDevServerAddress } from '../src/toolkit/preview_proxy.ts';
 import { deviceStorageMiddleware } from './preview_state.cjs';
-import { withBuildSlot } from './build_slots.mjs';
+import { runProcess } from './lib/run_process.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,48 +48,29 @@ function progress(label) {
  * the web app to show; with none, the demo web app). Metro's cache is keyed on the settings
  * (metro.config.js), so no build reuses another's address.
  */
-export function buildPreview({
+export async function buildPreview({
   quiet = false,
   outDir = DIST_DIR,
   env: settings = process.env,
 } = {}) {
   const env = { ...settings, QUILLANE_PREVIEW: '1', CI: '1', PATH: withLocalBin() };
-  return withBuildSlot(
-    () =>
-      new Promise((resolve, reject) => {
-        const done = quiet ? () => {} : progress('Bundling the browser preview …');
-        const child = spawn(
-          process.execPath,
-          [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
-          { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        let output = '';
-        child.stdout.on('data', (d) => (output += d));
-        child.stderr.on('data', (d) => (output += d));
-        child.on('error', reject);
-        child.on('exit', (code) => {
-          done(code === 0);
-          if (code !== 0) {
-            // A bad setting is one line already; anything else needs Expo's whole story.
-            reject(
-              new Error(
-                output.trim().split('\n').length === 1
-                  ? output.trim()
-                  : `expo export failed (${code}):\n${output}`,
-              ),
-            );
-            return;
-          }
-          writeFileSync(
-            join(outDir, BUILD_INFO),
-            JSON.stringify({ webAppUrl: env.WEB_APP_URL?.trim() || null }),
-          );
-          resolve();
-        });
-      }),
-    // In npm test, the browser stage, the longest, waits for these builds before it can begin.
-    process.env,
-    { first: true },
+  const done = quiet ? () => {} : progress('Bundling the browser preview …');
+  const run = await runProcess(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
+    { cwd: root, env },
+  );
+  done(run.ok);
+  if (!run.ok) {
+    // A bad setting is one line already; anything else needs Expo's whole story.
+    const output = run.output.trim();
+    throw new Error(
+      output.split('\n').length === 1 ? output : `expo export failed (${run.code}):\n${output}`,
+    );
+  }
+  writeFileSync(
+    join(outDir, BUILD_INFO),
+    JSON.stringify({ webAppUrl: env.WEB_APP_URL?.trim() || null }),
   );
 }
 

@@ -9,11 +9,12 @@
 // machine's temporary folder (other programs may, meanwhile: that is not the run's doing).
 // Prints each stage's counts and time, then "N passed, N failed" last; exits non-zero when
 // anything failed.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { runProcess } from './lib/run_process.mjs';
+import { prepareTestBuilds } from './lib/test_builds.mjs';
 import { entriesOf, guardEnv, leftInTemp } from './lib/temp_check.mjs';
 
 const bin = (name) => join('node_modules', '.bin', name);
@@ -21,9 +22,6 @@ const root = process.cwd();
 const machineTemp = tmpdir();
 const runTemp = join(root, '.cache', 'tmp');
 mkdirSync(runTemp, { recursive: true });
-// Slots a run that was stopped midway left behind, whose process ids may be taken by now.
-const buildSlots = join(runTemp, 'build-slots');
-rmSync(buildSlots, { recursive: true, force: true });
 const tempNotes = join(runTemp, 'temp-notes');
 rmSync(tempNotes, { recursive: true, force: true });
 // The stages share the machine: each Expo build takes a few of its cores, not all of them.
@@ -32,11 +30,6 @@ const STAGE_ENV = {
   // Else each of the run's fifty Expo commands leaves a process behind that posts its usage.
   EXPO_NO_TELEMETRY: '1',
   QUILLANE_METRO_WORKERS: String(Math.max(2, Math.floor(availableParallelism() / 4))),
-  // At most this many Expo bundles at once: the web preview's first, since the browser stage
-  // waits for them; the Android bundle and the bare shell take turns in one slot
-  // (scripts/build_slots.mjs).
-  QUILLANE_BUILD_SLOTS: '3',
-  QUILLANE_BUILD_SLOTS_DIR: buildSlots,
   // V8 sizes each heap to the machine, not to what it holds: an Expo export took 1.4 GB,
   // with these 0.7 GB, in the same time. No tool here holds half of that cap. A user's own
   // NODE_OPTIONS come last, and win.
@@ -71,16 +64,7 @@ const tempBefore = entriesOf(machineTemp);
 const work = mkdtempSync(join(runTemp, 'test-'));
 
 /** Runs one command, keeping its output; resolves with whether it exited 0. */
-function run(cmd, args) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { env: { ...process.env, ...STAGE_ENV } });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('error', (e) => resolve({ ok: false, output: output + String(e) }));
-    child.on('close', (code) => resolve({ ok: code === 0, output }));
-  });
-}
+const run = (cmd, args) => runProcess(cmd, args, { env: { ...process.env, ...STAGE_ENV } });
 
 const typeCheck = (project, name) => [
   '--noEmit',
@@ -122,26 +106,24 @@ async function jest() {
   }
 }
 
-/** A node:test suite: its TAP summary gives the counts; a run that ran nothing fails. */
+/**
+ * A node:test suite, run by node:test's run() in a process with the stages' settings
+ * (scripts/lib/node_tests.mjs), whose summary gives the counts; a run that ran nothing fails.
+ */
 const nodeTests = (name, glob, concurrency) => async () => {
-  const tap = join(work, `${name}.tap`);
+  const summary = join(work, `${name}.json`);
   const { ok, output } = await run(process.execPath, [
-    '--test',
-    `--test-concurrency=${concurrency}`,
-    '--test-reporter=dot',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
+    join('scripts', 'lib', 'node_tests.mjs'),
     glob,
+    String(concurrency),
+    summary,
   ]);
   try {
-    const text = readFileSync(tap, 'utf8');
-    const passed = Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
-    const tapFailed = Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
-    const failed = tapFailed + (ok || tapFailed ? 0 : 1);
-    return { output, passed, failed: passed + failed === 0 ? 1 : failed };
+    const counts = JSON.parse(readFileSync(summary, 'utf8'));
+    const failed = counts.failed + counts.cancelled + (ok || counts.failed ? 0 : 1);
+    return { output, passed: counts.passed, failed: counts.passed + failed === 0 ? 1 : failed };
   } catch {
-    return { output, passed: 0, failed: 1 };
+    return { output, passed: 0, failed: 1 }; // no summary: the run itself broke
   }
 };
 
@@ -158,6 +140,23 @@ async function timed(name, stage) {
   console.log(`\n▶ ${name} (${seconds.toFixed(1)} s)\n${result.output.trimEnd()}`);
   return { name, seconds, ...result };
 }
+
+// The Expo builds the android and browser stages use, made here at most three at once (the
+// preview's first) and kept in .cache/test/; each of those stages starts once its builds are
+// made, and finds them there. A build that fails here is made again by its stage, which
+// reports it.
+Object.assign(process.env, STAGE_ENV);
+const buildsStarted = Date.now();
+const builds = prepareTestBuilds(3);
+const after = (made, stage) => async () => {
+  await made;
+  return stage();
+};
+void builds.android.then((failed) =>
+  console.log(
+    `\n▶ builds (${((Date.now() - buildsStarted) / 1000).toFixed(1)} s)${failed.length ? `: ${failed.length} failed, left to their stages` : ''}`,
+  ),
+);
 
 // Lanes run at once; the stages of a lane run one after another. The four quick checks share
 // one lane: together they take less time than the longest stage, and run side by side they
@@ -184,8 +183,8 @@ const lanes = [
     ['tools', nodeTests('tools', 'tests/tools/**/*.test.mjs', 4)],
   ],
   [['jest', jest]],
-  [['android', nodeTests('android', 'tests/android/**/*.test.mjs', 4)]],
-  [['browser', nodeTests('browser', 'tests/browser/**/*.test.mjs', 4)]],
+  [['android', after(builds.android, nodeTests('android', 'tests/android/**/*.test.mjs', 4))]],
+  [['browser', after(builds.preview, nodeTests('browser', 'tests/browser/**/*.test.mjs', 4))]],
   // In a copy of the project, so it may edit a source file while the browser stage bundles.
   [['dev server', nodeTests('dev', 'tests/dev/**/*.test.mjs', 1)]],
 ];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { buildKey, buildsRead, keptBuild } from '../support/build_cache.mjs';
+import { buildKey, buildsRead, keptBuild } from '../../scripts/lib/build_cache.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'quillane-kept-'));
 after(() => rmSync(work, { recursive: true, force: true }));

@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { BUNDLE_BUDGET, bareShellSizes } from '../../scripts/bare_shell.mjs';
-import { withBuildSlot } from '../../scripts/build_slots.mjs';
-import { buildKey, keptBuild } from '../support/build_cache.mjs';
-import { PROJECT_ROOT } from '../support/scratch_project.mjs';
-import { ENV, expoAsync, settingsEnv } from './support.mjs';
+import { androidExport } from '../../scripts/lib/test_builds.mjs';
+import { ENV, settingsEnv } from './support.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'quillane-bundle-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -21,15 +19,7 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
   // As a release build ships it: hermesc -O with the source map apart (scripts/bench.mjs).
   test('expo export builds a Hermes bytecode bundle of at most 1.06 times a bare Expo shell with the same libraries', async () => {
     // Kept in .cache/ while nothing it is made from changes: Hermes alone takes seconds.
-    const out = join(PROJECT_ROOT, '.cache', 'test', 'android-export');
-    const args = ['export', '--platform', 'android', '--source-maps', '--output-dir', out];
-    const [shells] = await Promise.all([
-      bareShellSizes(['same libraries']),
-      keptBuild(out, buildKey(args, settingsEnv(ENV)), async () => {
-        const run = await withBuildSlot(() => expoAsync(args, ENV));
-        assert.equal(run.status, 0, run.output);
-      }),
-    ]);
+    const [shells, out] = await Promise.all([bareShellSizes(['same libraries']), androidExport()]);
     const dir = join(out, '_expo/static/js/android');
     const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
     assert.equal(bundles.length, 1);

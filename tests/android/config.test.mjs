@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { scratchProject } from '../support/scratch_project.mjs';
+import { scratchProject } from '../../scripts/lib/scratch_project.mjs';
 import { ENV, expoAsync as expoIn, FAKE_FIREBASE } from './support.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'quillane-config-'));

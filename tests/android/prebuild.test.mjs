@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { scratchProject } from '../support/scratch_project.mjs';
+import { scratchProject } from '../../scripts/lib/scratch_project.mjs';
 import { ENV, FAKE_FIREBASE, expo } from './support.mjs';
 
 describe('the generated Android project', () => {

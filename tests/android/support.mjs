@@ -1,21 +1,15 @@
 // What the Android project tests share: the Expo CLI under the project's Node, with only the
 // settings a test gives it, whatever the user's shell holds.
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { withoutSettings } from '../../config/env.cjs';
-import { PROJECT_ROOT } from '../support/scratch_project.mjs';
+import { runProcess } from '../../scripts/lib/run_process.mjs';
+import { ANDROID_ENV, androidSettingsEnv as settingsEnv } from '../../scripts/lib/test_builds.mjs';
+import { PROJECT_ROOT } from '../../scripts/lib/scratch_project.mjs';
 
-export const FAKE_FIREBASE = 'tests/fixtures/google-services.fake.json';
-export const ENV = {
-  WEB_APP_URL: 'https://app.example.com/start',
-  GOOGLE_SERVICES_FILE: FAKE_FIREBASE,
-};
-
-/** This process's environment without any of the app's settings, with `extra` on top. */
-export function settingsEnv(extra = {}) {
-  return withoutSettings(process.env, { CI: '1', ...extra });
-}
+/** The settings the Android builds of the tests use, and the environment Expo runs in. */
+export { ANDROID_ENV as ENV, settingsEnv };
+export const FAKE_FIREBASE = ANDROID_ENV.GOOGLE_SERVICES_FILE;
 
 const cli = (cwd) => join(cwd, 'node_modules/expo/bin/cli');
 
@@ -35,14 +29,10 @@ export function expo(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
 }
 
 /** The same, without blocking, so that tests can run at once. */
-export function expoAsync(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [cli(cwd), ...args],
-      { cwd, env: settingsEnv(extra) },
-      (error, stdout, stderr) =>
-        resolve({ status: error ? error.code : 0, stdout, stderr, output: `${stdout}\n${stderr}` }),
-    );
+export async function expoAsync(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
+  const run = await runProcess(process.execPath, [cli(cwd), ...args], {
+    cwd,
+    env: settingsEnv(extra),
   });
+  return { status: run.code, stdout: run.stdout, stderr: run.stderr, output: run.output };
 }

@@ -1,6 +1,7 @@
 // The preview's device storage under 2,000 requests at once, against a server in a process of
-// its own (tests/browser/fixtures/storage_server.mjs) that measures its event loop's delay:
-// the index of profiles and their files agree, and nothing holds the loop up.
+// its own (tests/browser/fixtures/storage_server.mjs) that measures how long its event loop is
+// held up: the index of profiles and their files agree, and no turn of the loop takes more
+// than 100 ms of the server's own time.
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,7 +84,7 @@ test("2,000 requests at once with no cookie leave at most 50 profiles, each with
       [],
     );
     const delay = await s.delayMs();
-    console.log(`event loop delay at most ${delay.toFixed(1)} ms`);
+    console.log(`the event loop was held up ${delay.toFixed(1)} ms at most`);
     assert.ok(delay <= 100, `the server's event loop was held up ${delay} ms`);
   } finally {
     await s.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { withoutSettings } from '../../config/env.cjs';
-import { PROJECT_ROOT } from '../support/scratch_project.mjs';
+import { PROJECT_ROOT } from '../../scripts/lib/scratch_project.mjs';
 import { testOutput } from './support/preview.mjs';
 
 test('npm start builds and serves with nothing left in the temporary folder it was given', async () => {

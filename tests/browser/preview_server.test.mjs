@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { servePreview } from '../../scripts/preview_server.mjs';
-import { PROJECT_ROOT } from '../support/scratch_project.mjs';
+import { PROJECT_ROOT } from '../../scripts/lib/scratch_project.mjs';
 import { waitUntil } from './support/preview.mjs';
 
 /** What npm start runs (package.json). */

@@ -15,15 +15,14 @@ import { after, before, describe, test } from 'node:test';
 import serveStaticFiles from 'serve-static';
 
 import { serveStatic } from '../../scripts/static_server.mjs';
+import { REMOTE_PORT, TODO_PATH, TODO_PORT, webAppBuilds } from '../../scripts/lib/test_builds.mjs';
 import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import { buildTestPreview, serveTestPreview, waitUntil } from './support/preview.mjs';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const todomvc = dirname(fileURLToPath(import.meta.resolve('todomvc/package.json')));
-const TODO_PATH = '/examples/vanillajs/index.html';
+
 // Fixed ports keep the addresses, and so Metro's cache, the same from run to run.
-const TODO_PORT = 47391;
-const REMOTE_PORT = 47392;
 
 let dev; // the web app's "dev server"
 let remote; // an https site of another origin
@@ -87,10 +86,11 @@ async function serveDev() {
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'quillane-web-app-'));
   [dev, remote] = await Promise.all([serveDev(), serveHttps(fixtures)]);
-  [devDist, remoteDist] = await Promise.all([
-    buildTestPreview('dist-web-dev-app', { WEB_APP_URL: dev.origin + TODO_PATH }),
-    buildTestPreview('dist-web-remote-app', { WEB_APP_URL: `${remote.origin}/page.html` }),
-  ]);
+  [devDist, remoteDist] = await Promise.all(
+    webAppBuilds(dev.origin, remote.origin).map(([name, settings]) =>
+      buildTestPreview(name, settings),
+    ),
+  );
   [devPreview, remotePreview] = await Promise.all([
     serveTestPreview(devDist),
     serveTestPreview(remoteDist),

@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 import { withoutSettings } from '../../config/env.cjs';
 import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import { serveStatic } from '../../scripts/static_server.mjs';
-import { PROJECT_ROOT, scratchProject } from '../support/scratch_project.mjs';
+import { PROJECT_ROOT, scratchProject } from '../../scripts/lib/scratch_project.mjs';
 
 const FILE = 'src/toolkit/platform_shell.web.tsx';
 const BEFORE = 'Browser preview · Esc is the back key';

@@ -1,7 +1,6 @@
 // npm run send, as a real process, against a stand-in for Google's token endpoint and FCM on
 // this machine: the key's own token_uri, and FCM_ENDPOINT. Nothing here reaches Google.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -9,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { jwtVerify } from 'jose';
+
+import { runProcess } from '../../scripts/lib/run_process.mjs';
 
 const root = resolve('.');
 const cache = join(root, '.cache', 'tmp');
@@ -80,18 +81,12 @@ function keyFile(overrides = {}) {
   return path;
 }
 
-function run(args, env = {}) {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['scripts/send.mjs', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, GOOGLE_APPLICATION_CREDENTIALS: '', FCM_ENDPOINT: origin, ...env },
-      },
-      (error, stdout, stderr) => resolve({ status: error ? error.code : 0, stdout, stderr }),
-    );
+async function run(args, env = {}) {
+  const result = await runProcess(process.execPath, ['scripts/send.mjs', ...args], {
+    cwd: root,
+    env: { ...process.env, GOOGLE_APPLICATION_CREDENTIALS: '', FCM_ENDPOINT: origin, ...env },
   });
+  return { status: result.code, stdout: result.stdout, stderr: result.stderr };
 }
 
 const fcmError = (status, code, extra = {}) => [

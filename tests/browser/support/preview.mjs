@@ -5,29 +5,18 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { withoutSettings } from '../../../config/env.cjs';
-import { buildPreview, servePreview } from '../../../scripts/preview_server.mjs';
-import { buildKey, keptBuild } from '../../support/build_cache.mjs';
+import { servePreview } from '../../../scripts/preview_server.mjs';
 import { STORED_TOKEN_KEY } from '../../../scripts/lib/device_keys.ts';
-import { PROJECT_ROOT } from '../../support/scratch_project.mjs';
+import { PROJECT_ROOT } from '../../../scripts/lib/scratch_project.mjs';
+
+// Builds the preview into .cache/test/<name>, kept while nothing it is made from changes.
+export { previewBuild as buildTestPreview } from '../../../scripts/lib/test_builds.mjs';
 
 /** Test output that may outlive a run (screenshots, builds that later runs reuse). */
 export function testOutput(name) {
   const dir = join(PROJECT_ROOT, '.cache', 'test', name);
   mkdirSync(dir, { recursive: true });
   return dir;
-}
-
-/**
- * Builds the preview into .cache/test/`name`, with `settings` as its only settings; a warm
- * run keeps the last build when nothing it is made from has changed.
- */
-export async function buildTestPreview(name, settings = {}) {
-  const outDir = join(PROJECT_ROOT, '.cache', 'test', name);
-  const env = withoutSettings(process.env, settings);
-  const key = buildKey(['export', '--platform', 'web', outDir], env);
-  await keptBuild(outDir, key, () => buildPreview({ quiet: true, outDir, env }));
-  return outDir;
 }
 
 /** Serves a test build, with device storage of its own that goes with it. */
