@@ -1179,20 +1179,41 @@ class WarmTap extends TapCommand {
 
 /** A tap on a notification that starts a new activity over the living runtime. */
 class TappedRelaunch extends TapCommand {
+  constructor(
+    kind: LinkKind,
+    again: boolean,
+    /**
+     * The message came while the app was in the background, in this process: the library's
+     * registry then holds it beside its store, and a later process finds it in the store.
+     */
+    readonly receivedHere = false,
+  ) {
+    super(kind, again);
+  }
   run = (m: Model, w: World) => {
+    const fresh = !(this.again && m.lastTap);
     const message = tapMessage(m, this.kind, this.again);
+    const received = this.receivedHere && fresh;
     return step(
       m,
       w,
       this.toString(),
-      () => {
+      async () => {
+        if (received) await playPage(w.s, () => w.s.firebase.receive(message, false));
         w.s.firebase.launchedBy = m.launchedBy = message;
         return w.relaunch();
       },
-      () => m.newRoot(),
+      () => {
+        if (!received) return m.newRoot();
+        reached('a tap on a message received in this process');
+        return ['📭 FCM message received in the background: ' + message.messageId, ...m.newRoot()];
+      },
     );
   };
-  toString = () => this.label('starts an activity');
+  toString = () =>
+    this.label(
+      this.receivedHere ? 'received in the background, starts an activity' : 'starts an activity',
+    );
 }
 
 /** A message while the app is in front (ReactNativeFirebaseMessagingReceiver.onReceive). */
@@ -1344,8 +1365,8 @@ const commands = fc.commands(
       {
         weight: 1,
         arbitrary: fc
-          .tuple(fc.constantFrom(...(Object.keys(LINKS) as LinkKind[])), fc.boolean())
-          .map(([k, again]) => new TappedRelaunch(k, again)),
+          .tuple(fc.constantFrom(...(Object.keys(LINKS) as LinkKind[])), fc.boolean(), fc.boolean())
+          .map(([k, again, here]) => new TappedRelaunch(k, again, here)),
       },
       { weight: 2, arbitrary: fc.boolean().map((n) => new ForegroundMessage(n)) },
       {
