@@ -36,6 +36,7 @@ const STAGE_ENV = {
   ...guardEnv({
     dir: machineTemp,
     logDir: tempNotes,
+    own: root,
     nodeOptions: ['--max-semi-space-size=8 --max-old-space-size=1024', process.env.NODE_OPTIONS]
       .filter(Boolean)
       .join(' '),

@@ -9,12 +9,16 @@ const GUARD = new URL('./temp_guard.cjs', import.meta.url).pathname;
 /** The names in `dir` now. */
 export const entriesOf = (dir) => new Set(readdirSync(dir));
 
-/** The settings that make a tool note its writes into `dir` in `logDir`. */
-export function guardEnv({ dir, logDir, nodeOptions }) {
+/**
+ * The settings that make a tool note its writes into `dir` in `logDir`; writes inside `own`
+ * (the checkout, which may lie in `dir`) are not noted.
+ */
+export function guardEnv({ dir, logDir, own, nodeOptions }) {
   mkdirSync(logDir, { recursive: true });
   return {
     QUILLANE_MACHINE_TEMP: dir,
     QUILLANE_TEMP_LOG: logDir,
+    ...(own ? { QUILLANE_TEMP_OWN: own } : {}),
     NODE_OPTIONS: [`--require ${JSON.stringify(GUARD)}`, nodeOptions].filter(Boolean).join(' '),
   };
 }
@@ -42,6 +46,7 @@ export function leftInTemp({ dir, before, logDir, root }) {
   for (const name of entriesOf(dir)) {
     if (before.has(name)) continue;
     const entry = join(dir, name);
+    if (root === entry || root.startsWith(entry + sep)) continue; // the checkout itself
     const made = (p) =>
       p === entry ||
       p.startsWith(entry + sep) ||

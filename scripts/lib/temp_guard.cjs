@@ -9,6 +9,9 @@ const path = require('node:path');
 
 const machineTemp = process.env.QUILLANE_MACHINE_TEMP;
 const logDir = process.env.QUILLANE_TEMP_LOG;
+// The checkout may itself lie in the machine's temporary folder (a CI clone in /tmp, say):
+// what is written inside it is no entry of that folder's.
+const own = process.env.QUILLANE_TEMP_OWN;
 
 if (machineTemp && logDir) {
   const appendFileSync = fs.appendFileSync;
@@ -16,6 +19,7 @@ if (machineTemp && logDir) {
   const inside = (p) => {
     try {
       const abs = path.resolve(p instanceof URL ? p.pathname : String(p));
+      if (own && (abs === own || abs.startsWith(own + path.sep))) return null;
       return abs.startsWith(machineTemp + path.sep) ? abs : null;
     } catch {
       return null;

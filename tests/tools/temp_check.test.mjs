@@ -56,3 +56,23 @@ test("a user's own NODE_OPTIONS stay, after the guard", () => {
   });
   assert.match(env.NODE_OPTIONS, /^--require ".*temp_guard\.cjs" --trace-warnings$/);
 });
+
+test("a checkout that lies in the machine's temporary folder is no entry of it, nor what its tools write inside it", () => {
+  const machine = mkdtempSync(join(cache, 'machine-'));
+  const notes = mkdtempSync(join(cache, 'notes-'));
+  const checkout = join(machine, 'ci-clone');
+  mkdirSync(join(checkout, '.cache'), { recursive: true });
+  const before = entriesOf(machine);
+  const tool = spawnSync(
+    process.execPath,
+    ['-e', `require('fs').writeFileSync(${JSON.stringify(join(checkout, '.cache', 'x'))}, '')`],
+    { env: { ...process.env, ...guardEnv({ dir: machine, logDir: notes, own: checkout }) } },
+  );
+  assert.equal(tool.status, 0, String(tool.stderr));
+  assert.deepEqual(entriesOf(notes), new Set());
+  assert.deepEqual(leftInTemp({ dir: machine, before: new Set(), logDir: notes, root: checkout }), {
+    ours: [],
+    others: [],
+  });
+  assert.ok(before.has('ci-clone'));
+});
