@@ -18,7 +18,8 @@ export function guardEnv({ dir, logDir, own, nodeOptions }) {
   return {
     QUILLANE_MACHINE_TEMP: dir,
     QUILLANE_TEMP_LOG: logDir,
-    ...(own ? { QUILLANE_TEMP_OWN: own } : {}),
+    // Set whatever the caller's own environment held: a run within a run notes its own.
+    QUILLANE_TEMP_OWN: own ?? '',
     NODE_OPTIONS: [`--require ${JSON.stringify(GUARD)}`, nodeOptions].filter(Boolean).join(' '),
   };
 }
