@@ -5,12 +5,12 @@
 // `node scripts/load.mjs 15 -- npm run bench -- --tests` does so with the machine busy.
 import './lib/use_cache_temp.mjs';
 
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { runProcess } from './lib/run_process.mjs';
 import { withoutSettings } from '../config/env.cjs';
 import { STORED_TOKEN_KEY } from './lib/device_keys.ts';
 import { launchChromium } from './lib/chromium.mjs';
@@ -123,10 +123,10 @@ async function handOffScriptCost(browser, origin) {
  * with -O -output-source-map, which `expo export --source-maps` does too. (A plain export
  * keeps debug information in the bytecode and comes out about a quarter larger.)
  */
-function androidBundleSize() {
+async function androidBundleSize() {
   const out = mkdtempSync(join(tmpdir(), 'quillane-bench-'));
   console.log('Exporting the Android bundle, as a release build makes it …');
-  const run = spawnSync(
+  const run = await runProcess(
     process.execPath,
     [
       'node_modules/expo/bin/cli',
@@ -137,14 +137,10 @@ function androidBundleSize() {
       '--output-dir',
       out,
     ],
-    {
-      env: withoutSettings(process.env, { WEB_APP_URL: 'https://app.example.com/', CI: '1' }),
-      stdio: 'ignore',
-    },
+    { env: withoutSettings(process.env, { WEB_APP_URL: 'https://app.example.com/', CI: '1' }) },
   );
   const dir = join(out, '_expo/static/js/android');
-  const file =
-    run.status === 0 && existsSync(dir) && readdirSync(dir).find((f) => f.endsWith('.hbc'));
+  const file = run.ok && existsSync(dir) && readdirSync(dir).find((f) => f.endsWith('.hbc'));
   const size = file ? statSync(join(dir, file)).size : null;
   rmSync(out, { recursive: true, force: true });
   return size;
@@ -168,35 +164,28 @@ function cpuShares(before, after) {
 }
 
 /** Runs npm test once; resolves with its stage lines, its result line and its peak PSS. */
-function testRun() {
-  return new Promise((resolve) => {
-    const cpuBefore = cpuTimes();
-    const started = Date.now();
-    const child = spawn(process.execPath, ['scripts/test.mjs'], {
-      env: withoutSettings(process.env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const memory = watchTreeMemory(child.pid);
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('close', (code) => {
-      memory.stop();
-      const summary = output
-        .slice(output.lastIndexOf('\n\n  ') + 2)
-        .trimEnd()
-        .split('\n');
-      resolve({
-        code,
-        summary,
-        seconds: (Date.now() - started) / 1000,
-        peakGiB: memory.peak() / 1024 / 1024,
-        peakAt: memory.peakAt(),
-        atPeak: memory.atPeak(),
-        cpu: cpuShares(cpuBefore, cpuTimes()),
-      });
-    });
+async function testRun() {
+  const cpuBefore = cpuTimes();
+  const started = Date.now();
+  let memory;
+  const run = await runProcess(process.execPath, ['scripts/test.mjs'], {
+    env: withoutSettings(process.env),
+    started: (child) => (memory = watchTreeMemory(child.pid)),
   });
+  memory.stop();
+  const summary = run.output
+    .slice(run.output.lastIndexOf('\n\n  ') + 2)
+    .trimEnd()
+    .split('\n');
+  return {
+    code: run.code,
+    summary,
+    seconds: (Date.now() - started) / 1000,
+    peakGiB: memory.peak() / 1024 / 1024,
+    peakAt: memory.peakAt(),
+    atPeak: memory.atPeak(),
+    cpu: cpuShares(cpuBefore, cpuTimes()),
+  };
 }
 
 async function testFigures() {
@@ -295,7 +284,7 @@ console.log(
   `Page finished → token readable, end to end: ${next[5]} ms (the write comes before the event; ` +
     `the goal is at most 1.2× the figure before the event, 2.1 ms on the machine that set it)`,
 );
-const size = androidBundleSize();
+const size = await androidBundleSize();
 console.log(
   'Building the bare Expo shells from the same node_modules (kept in .cache/bare-shell/) …',
 );

@@ -6,13 +6,15 @@ import { spawn } from 'node:child_process';
  * it, or it could not start), the signal, and its stdout, stderr and both in the order they
  * came; it never rejects.
  */
-export function runProcess(cmd, args, { cwd, env, input } = {}) {
+export function runProcess(cmd, args, { cwd, env, input, started } = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd,
       env,
       stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    // For a caller that watches the process while it runs (its memory, say).
+    started?.(child);
     let stdout = '';
     let stderr = '';
     let output = '';

@@ -1,12 +1,12 @@
 // The Android bundle, and the app config that the build embeds beside it.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { BUNDLE_BUDGET, bareShellSizes } from '../../scripts/bare_shell.mjs';
+import { runProcess } from '../../scripts/lib/run_process.mjs';
 import { androidExport } from '../../scripts/lib/test_builds.mjs';
 import { ENV, settingsEnv } from './support.mjs';
 
@@ -35,9 +35,9 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
   });
 
   /** What expo-constants' Gradle task (get-app-config-android.gradle) embeds as assets/app.config. */
-  function embeddedConfig(mode, env) {
+  async function embeddedConfig(mode, env) {
     const dir = mkdtempSync(join(work, 'app-config-'));
-    const run = spawnSync(
+    const run = await runProcess(
       process.execPath,
       [
         'node_modules/expo-constants/scripts/getAppConfig.js',
@@ -47,16 +47,16 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
         'false',
         mode,
       ],
-      { env: settingsEnv(env), encoding: 'utf8' },
+      { env: settingsEnv(env) },
     );
     const file = join(dir, 'app.config');
     const config = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
     rmSync(dir, { recursive: true, force: true });
-    return { status: run.status, stderr: run.stderr, config };
+    return { status: run.code, stderr: run.stderr, config };
   }
 
-  test('the embedded app config carries the web app address and the token origins', () => {
-    const run = embeddedConfig('production', {
+  test('the embedded app config carries the web app address and the token origins', async () => {
+    const run = await embeddedConfig('production', {
       ...ENV,
       TOKEN_ORIGINS: 'https://accounts.example.com',
     });
@@ -68,9 +68,9 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     assert.equal(run.config.name, 'Quillane');
   });
 
-  test('the embedded app config carries no path of the build machine', () => {
+  test('the embedded app config carries no path of the build machine', async () => {
     const gs = join(work, 'secret folder', 'google-services.json');
-    const run = embeddedConfig('production', { ...ENV, GOOGLE_SERVICES_FILE: gs });
+    const run = await embeddedConfig('production', { ...ENV, GOOGLE_SERVICES_FILE: gs });
     assert.equal(run.status, 0, run.stderr);
     const text = JSON.stringify(run.config);
     for (const path of [work, process.cwd(), gs])
@@ -79,15 +79,15 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     assert.equal(run.config.android.googleServicesFile, undefined);
   });
 
-  test('a release variant with a plain-http address fails in one line; a debug variant builds', () => {
+  test('a release variant with a plain-http address fails in one line; a debug variant builds', async () => {
     const env = { ...ENV, WEB_APP_URL: 'http://10.0.2.2:3000/' };
-    const release = embeddedConfig('production', env);
+    const release = await embeddedConfig('production', env);
     assert.equal(release.status, 1);
     assert.equal(
       release.stderr,
       'WEB_APP_URL must use https:// in a release build, which allows no cleartext traffic; plain http:// works only in development builds; got "http://10.0.2.2:3000/".\n',
     );
-    const debug = embeddedConfig('development', env);
+    const debug = await embeddedConfig('development', env);
     assert.equal(debug.status, 0, debug.stderr);
     assert.equal(debug.config.extra.webAppUrl, 'http://10.0.2.2:3000/');
   });

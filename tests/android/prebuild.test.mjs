@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { scratchProject } from '../../scripts/lib/scratch_project.mjs';
-import { ENV, FAKE_FIREBASE, expo } from './support.mjs';
+import { ENV, FAKE_FIREBASE, expoAsync } from './support.mjs';
 
 describe('the generated Android project', () => {
   let project;
@@ -14,11 +14,11 @@ describe('the generated Android project', () => {
   let debugManifest;
   const read = (path) => readFileSync(join(project.dir, 'android', path), 'utf8');
 
-  before(() => {
+  before(async () => {
     project = scratchProject('prebuild');
     // The launcher icons and the splash image, resized from the images' contents.
     project.keepCache('.expo/web/cache', 'expo-image-cache');
-    const run = expo(['prebuild', '--platform', 'android', '--no-install'], ENV, {
+    const run = await expoAsync(['prebuild', '--platform', 'android', '--no-install'], ENV, {
       cwd: project.dir,
     });
     assert.equal(run.status, 0, run.output);
@@ -167,10 +167,10 @@ describe('a prebuild that cannot finish', { concurrency: true }, () => {
     ],
   ];
   for (const [name, env, line] of cases) {
-    test(`${name}: one line in all its output, and no android/ left behind`, () => {
+    test(`${name}: one line in all its output, and no android/ left behind`, async () => {
       const project = scratchProject('prebuild-fails');
       try {
-        const run = expo(['prebuild', '--platform', 'android', '--no-install'], env, {
+        const run = await expoAsync(['prebuild', '--platform', 'android', '--no-install'], env, {
           cwd: project.dir,
         });
         assert.equal(run.status, 1);

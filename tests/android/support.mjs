@@ -1,6 +1,5 @@
 // What the Android project tests share: the Expo CLI under the project's Node, with only the
 // settings a test gives it, whatever the user's shell holds.
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { runProcess } from '../../scripts/lib/run_process.mjs';
@@ -14,21 +13,6 @@ export const FAKE_FIREBASE = ANDROID_ENV.GOOGLE_SERVICES_FILE;
 const cli = (cwd) => join(cwd, 'node_modules/expo/bin/cli');
 
 /** Runs the Expo CLI in `cwd` (the project by default) with `extra` as the only settings. */
-export function expo(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
-  const result = spawnSync(process.execPath, [cli(cwd), ...args], {
-    cwd,
-    env: settingsEnv(extra),
-    encoding: 'utf8',
-  });
-  return {
-    status: result.status,
-    stdout: result.stdout,
-    stderr: result.stderr,
-    output: `${result.stdout}\n${result.stderr}`,
-  };
-}
-
-/** The same, without blocking, so that tests can run at once. */
 export async function expoAsync(args, extra = {}, { cwd = PROJECT_ROOT } = {}) {
   const run = await runProcess(process.execPath, [cli(cwd), ...args], {
     cwd,
