@@ -18,7 +18,6 @@ export class LmAppState extends Observable {
   private _prefs: Preferences | undefined;
   private _fcmToken = '';
   private _loadedToken = '';
-  private _opened: string[] | undefined;
   private _loaded: () => void = () => {};
   /** Settles once the persisted state is loaded. */
   readonly loaded = new Promise<void>((resolve) => {
@@ -89,15 +88,13 @@ export class LmAppState extends Observable {
     return true;
   }
 
+  /** The ids kept so far; an entry that is no list of texts counts as none. */
   private _openedIds(): string[] {
-    if (!this._opened) {
-      let stored: string[] | null = null;
-      _safeInit(() => {
-        stored = this.prefs.getStringList(OPENED_MESSAGES_KEY);
-      });
-      this._opened = [...(stored ?? [])];
-    }
-    return this._opened;
+    let stored: string[] | null = null;
+    _safeInit(() => {
+      stored = this.prefs.getStringList(OPENED_MESSAGES_KEY);
+    });
+    return stored ?? [];
   }
 }
 

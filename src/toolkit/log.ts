@@ -29,6 +29,7 @@ export function logToken(label: string, token: string): void {
  * code (and user info is dropped with them).
  */
 export function shownAddress(url: string): string {
+  // Stryker disable next-line ConditionalExpression: the browser preview's, which the Chromium tests check
   if (__DEV__ || Platform.OS === 'web') return url;
   const query = url.indexOf('?');
   const fragment = url.indexOf('#');

@@ -275,6 +275,81 @@ describe('a cold tap whose answer comes late', () => {
   });
 });
 
+describe('the wait for the launch answer', () => {
+  type Hub = typeof import('../../src/custom_code/actions/push_hub');
+
+  /** A started app whose next launch check takes `delay` ms an answer; its hub. */
+  async function hubWithSlowAnswers(delay: number) {
+    const s = await start();
+    await advance(s, 1000);
+    s.firebase.answerDelayMs = delay;
+    const hub = s.load<Hub>('custom_code/actions/push_hub').pushHub();
+    hub.checkInitialNotification();
+    return { s, hub };
+  }
+
+  test.each([
+    ['the answer comes first', 100, 1000, [100]],
+    ['the time runs out first', 1000, 100, [100]],
+  ])('%s: each waiter runs once, when the first of the two comes', async (_n, delay, wait, at) => {
+    const { s, hub } = await hubWithSlowAnswers(delay);
+    const ran: number[] = [];
+    const t0 = Date.now();
+    hub.afterLaunchAnswer(wait, () => ran.push(Date.now() - t0));
+    await advance(s, 3000);
+    expect(ran).toEqual(at);
+  });
+
+  test('a cancelled waiter never runs, and the others still do', async () => {
+    const { s, hub } = await hubWithSlowAnswers(100);
+    const ran: string[] = [];
+    const cancel = hub.afterLaunchAnswer(1000, () => ran.push('cancelled'));
+    hub.afterLaunchAnswer(1000, () => ran.push('kept'));
+    const cancelLate = hub.afterLaunchAnswer(50, () => ran.push('timed out'));
+    cancel();
+    await advance(s, 60);
+    cancelLate();
+    await advance(s, 3000);
+    expect(ran).toEqual(['timed out', 'kept']);
+  });
+
+  test('with no check under way, a waiter runs at once', async () => {
+    const s = await start();
+    await advance(s, 1000);
+    const hub = s.load<Hub>('custom_code/actions/push_hub').pushHub();
+    const ran: string[] = [];
+    hub.afterLaunchAnswer(1000, () => ran.push('ran'));
+    expect(ran).toEqual(['ran']);
+  });
+});
+
+describe('the newest of two launches', () => {
+  test("a second tap that starts a new activity during the splash replaces the first one's link", async () => {
+    const s = await start((x) => (x.firebase.launchedBy = tap(SECOND, 'x-1')));
+    s.firebase.launchedBy = tap(LINK, 'x-2');
+    await relaunch(s);
+    await advance(s, 1000);
+    expect(s.lines).toEqual([
+      '⚠️ Not opening a notification link that a newer tap replaced: https://accounts.example.com',
+      ...hostSetUp(START, TOKEN),
+      OPENING,
+    ]);
+    expect(s.web.current().loads).toEqual([LINK]);
+  });
+});
+
+describe('the token check and a renewal', () => {
+  test('a renewal while the check waits for FCM wins: the older answer changes nothing', async () => {
+    const s = await start((x) => (x.firebase.token = { pending: true }));
+    await advance(s, 1000);
+    await playPage(s, () => s.web.current().load(START));
+    await playPage(s, () => s.firebase.newToken('renewed-meanwhile'));
+    await playPage(s, () => s.firebase.resolveToken!('older-answer'));
+    expect(tokenOnDevice()).toBe('"renewed-meanwhile"');
+    expect(s.lines.join('\n')).not.toContain('changed since it was stored');
+  });
+});
+
 describe('release logs', () => {
   test('name addresses by origin and path only; debug builds keep them whole', async () => {
     setDev(false);
@@ -299,6 +374,9 @@ describe('release logs', () => {
     ['about:blank', 'about:blank'],
     ['data:text/html,<p>?a#b', 'data:text/html,<p>?…#…'],
     ['not an address?secret', 'not an address?…'],
+    ['?only-a-query', '?…'],
+    ['#only-a-fragment', '#…'],
+    ['#a?b', '#…'],
   ])('shownAddress(%j) in a release build is %j', (url, shown) => {
     const { shownAddress } =
       freshStart().load<typeof import('../../src/toolkit/log')>('toolkit/log');
