@@ -1053,16 +1053,23 @@ class ProcessEnd implements Cmd {
     `process ends${this.renewal ? `, FCM renews to ${this.renewal} with no JS` : ''}, start ${this.how === 'recents' || this.how === 'launcher' ? 'from ' + this.how : 'by a tap ' + this.how}`;
 }
 
-/** Back closed the app; tap X starts a new activity, and tap S reaches it before the root asks. */
-class TapsAroundStart implements Cmd {
+/** Two new taps around a start: X, whose intent starts a new activity, and S, on the running one. */
+abstract class TwoTaps implements Cmd {
   constructor(
     readonly first: LinkKind,
     readonly second: LinkKind,
   ) {}
   check = () => true;
+  abstract run(m: Model, w: World): Promise<void>;
+  protected messages(m: Model): [TestMessage, TestMessage] {
+    return [tapMessage(m, this.first, false), tapMessage(m, this.second, false)];
+  }
+}
+
+/** Back closed the app; tap X starts a new activity, and tap S reaches it before the root asks. */
+class TapsAroundStart extends TwoTaps {
   run = (m: Model, w: World) => {
-    const x = tapMessage(m, this.first, false);
-    const s = tapMessage(m, this.second, false);
+    const [x, s] = this.messages(m);
     return step(
       m,
       w,
@@ -1086,15 +1093,9 @@ class TapsAroundStart implements Cmd {
 }
 
 /** Tap X starts a new activity, and tap S reaches onNewIntent between the root's asks. */
-class NewIntentBetweenAsks implements Cmd {
-  constructor(
-    readonly first: LinkKind,
-    readonly second: LinkKind,
-  ) {}
-  check = () => true;
+class NewIntentBetweenAsks extends TwoTaps {
   run = (m: Model, w: World) => {
-    const x = tapMessage(m, this.first, false);
-    const s = tapMessage(m, this.second, false);
+    const [x, s] = this.messages(m);
     return step(
       m,
       w,
