@@ -10,16 +10,13 @@ import {
   findAndroidSdk,
   NO_ANDROID_SDK,
   requireGoogleServicesFile,
+  resolveBranding,
   resolveSettings,
   SettingsError,
+  type Branding,
   type Settings,
 } from './config/settings.ts';
 import { isDevServerAddress } from './src/toolkit/preview_proxy.ts';
-
-/** Background of the splash image, so the native splash and the in-app one look the same. */
-const SPLASH_BACKGROUND = '#0E3B43';
-const BRAND_ACCENT = '#F2B544';
-const SPLASH_IMAGE = './assets/images/Android_Compact_-_1_(1).png';
 
 /** Only the app's own settings, as config/env_names.json lists them. */
 function settingsEnv(): Record<string, string | undefined> {
@@ -32,7 +29,11 @@ function settingsEnv(): Record<string, string | undefined> {
  * project. A bad setting is one line on stderr and a failed exit: Expo would print the
  * message twice, with a stack trace, and a prebuild would leave a half-made android/.
  */
-function readSettings(projectRoot: string): { settings: Settings; googleServicesFile: string } {
+function readSettings(projectRoot: string): {
+  settings: Settings;
+  branding: Branding;
+  googleServicesFile: string;
+} {
   const reader = configReader(
     process.env,
     process.argv,
@@ -40,6 +41,8 @@ function readSettings(projectRoot: string): { settings: Settings; googleServices
   );
   try {
     const settings = resolveSettings(settingsEnv(), reader);
+    const { branding, warnings } = resolveBranding(settingsEnv(), projectRoot);
+    for (const warning of warnings) process.stderr.write(warning + '\n');
     const googleServicesFile = reader.prebuild
       ? requireGoogleServicesFile(settings, projectRoot, existsSync)
       : resolve(projectRoot, settings.googleServicesFile);
@@ -47,7 +50,7 @@ function readSettings(projectRoot: string): { settings: Settings; googleServices
     // fail on "spawn adb ENOENT".
     if (reader.device && !findAndroidSdk(process.env, homedir(), process.platform, existsSync))
       throw new SettingsError(NO_ANDROID_SDK);
-    return { settings, googleServicesFile };
+    return { settings, branding, googleServicesFile };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(error.message + '\n');
@@ -56,28 +59,38 @@ function readSettings(projectRoot: string): { settings: Settings; googleServices
 }
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const { settings, googleServicesFile } = readSettings(projectRoot);
+  const { settings, branding: b, googleServicesFile } = readSettings(projectRoot);
   const preview = process.env.QUILLANE_PREVIEW === '1';
 
   return {
     ...config,
-    name: 'Quillane',
+    name: b.appName,
+    // The project's own name on Expo's servers and the dev launcher's scheme (exp+quillane),
+    // which users never see.
     slug: 'quillane',
-    version: '1.0.0',
-    scheme: 'quillane',
+    version: b.appVersion,
+    scheme: b.appScheme,
     orientation: 'default',
     userInterfaceStyle: 'light',
-    icon: './assets/images/icon.png',
-    backgroundColor: SPLASH_BACKGROUND,
+    icon: b.appIcon,
+    backgroundColor: b.splashBackground,
     android: {
       package: settings.androidPackage,
+      versionCode: b.androidVersionCode,
       // No googleServicesFile here: expo-constants embeds this config in the app, and the
       // file's path is the build machine's. plugins/with-google-services hands it to the
       // Firebase plugin while the Android project is made.
       adaptiveIcon: {
-        foregroundImage: './assets/images/adaptive-icon.png',
-        backgroundColor: SPLASH_BACKGROUND,
+        foregroundImage: b.adaptiveIconForeground,
+        ...('image' in b.adaptiveIconBackground
+          ? { backgroundImage: b.adaptiveIconBackground.image }
+          : { backgroundColor: b.adaptiveIconBackground.color }),
       },
+      // Links to the web app open the app once Android has verified each host against its
+      // /.well-known/assetlinks.json (npm run app-links prints it).
+      ...(settings.appLinkOrigins.length
+        ? { intentFilters: settings.appLinkOrigins.map(appLinkFilter) }
+        : {}),
       // The stored push token belongs to this device; a restore elsewhere would bring a wrong
       // one. Device-to-device transfer is closed by plugins/with-backup-rules.
       allowBackup: false,
@@ -90,7 +103,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
     },
     web: {
-      name: 'Quillane',
+      name: b.appName,
       output: 'single',
       // The favicon is public/favicon.png, made once from the icon: with `favicon` here, every
       // web export would make it again in .expo/ of the checkout.
@@ -99,10 +112,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       [
         'expo-splash-screen',
         {
-          image: SPLASH_IMAGE,
+          image: b.splashImage,
           imageWidth: 200,
           resizeMode: 'contain',
-          backgroundColor: SPLASH_BACKGROUND,
+          backgroundColor: b.splashBackground,
         },
       ],
       'expo-system-ui',
@@ -113,15 +126,16 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         '@react-native-firebase/messaging',
         {
           android: {
-            notificationIcon: './assets/images/notification-icon.png',
-            notificationColor: BRAND_ACCENT,
+            notificationIcon: b.notificationIcon,
+            notificationColor: b.notificationColor,
           },
         },
       ],
       [
         './plugins/with-notification-icon',
-        { icon: './assets/images/notification-icon.png', color: BRAND_ACCENT },
+        { icon: b.notificationIcon, color: b.notificationColor },
       ],
+      './plugins/with-launch-link-once',
       './plugins/with-no-cleartext',
       './plugins/with-backup-rules',
       './plugins/with-release-signing',
@@ -133,6 +147,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Left out in the browser preview, which then serves its demo web app.
       ...(settings.webAppUrl ? { webAppUrl: settings.webAppUrl } : {}),
       tokenOrigins: settings.tokenOrigins,
+      appLinkOrigins: settings.appLinkOrigins,
+      splashBackground: b.splashBackground,
       // npm start shows a web app on a dev server of this machine through its own origin.
       ...(preview && settings.webAppUrl && isDevServerAddress(settings.webAppUrl)
         ? { previewProxy: true }
@@ -140,3 +156,14 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
   };
 };
+
+/** An intent filter that Android verifies for the origin's host (and port, if it has one). */
+function appLinkFilter(origin: string) {
+  const { hostname, port } = new URL(origin);
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [{ scheme: 'https', host: hostname, ...(port ? { port } : {}) }],
+  };
+}

@@ -6,7 +6,7 @@ const names = require('./env_names.json');
 const BUILD_ENV = [...names.settings, ...names.context];
 
 /** Every variable the app, its builds or its preview server read. */
-const ALL_ENV = [...BUILD_ENV, ...names.serverSettings];
+const ALL_ENV = [...BUILD_ENV, ...names.serverSettings, ...names.toolSettings];
 
 /** `env` without any of the app's settings, with `extra` on top: a build that sees only what a test gives it. */
 function withoutSettings(env = process.env, extra = {}) {

@@ -1,7 +1,10 @@
 // Build settings, read from the environment when Expo evaluates app.config.ts.
 // Plain TypeScript with no React Native imports, so Node and Jest can load it.
-import { readFileSync } from 'node:fs';
-import { resolve as resolvePath } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, relative, resolve as resolvePath } from 'node:path';
+
+import { imageSize } from 'image-size';
+import { PNG } from 'pngjs';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -20,6 +23,8 @@ export interface Settings {
   tokenOrigins: string[];
   androidPackage: string;
   googleServicesFile: string;
+  /** Origins whose https links Android opens in the app (App Links); each a trusted one. */
+  appLinkOrigins: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -118,12 +123,260 @@ export function resolveSettings(env: Env, options: BuildKind): Settings {
     );
   }
 
+  const tokenOrigins = parseTokenOrigins(env.TOKEN_ORIGINS);
   return {
     webAppUrl,
-    tokenOrigins: parseTokenOrigins(env.TOKEN_ORIGINS),
+    tokenOrigins,
     androidPackage,
     googleServicesFile: env.GOOGLE_SERVICES_FILE?.trim() || DEFAULT_GOOGLE_SERVICES_FILE,
+    appLinkOrigins: parseAppLinkOrigins(env.APP_LINK_ORIGINS, webAppUrl, tokenOrigins),
   };
+}
+
+/**
+ * The App Link origins: https only, since Android verifies a host over https alone, and each
+ * one a trusted origin, since a link opens a page that receives the push token.
+ */
+function parseAppLinkOrigins(
+  raw: string | undefined,
+  webAppUrl: string | null,
+  tokenOrigins: readonly string[],
+): string[] {
+  const trusted = [...(webAppUrl ? [new URL(webAppUrl).origin] : []), ...tokenOrigins];
+  const origins: string[] = [];
+  for (const entry of (raw ?? '').split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    const url = parseAddress('APP_LINK_ORIGINS', entry);
+    if (url.href !== `${url.origin}/` || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(entry)) {
+      throw new SettingsError(
+        `APP_LINK_ORIGINS entries must be bare origins such as https://app.example.com (no path, query or trailing slash); got "${entry}".`,
+      );
+    }
+    if (url.protocol !== 'https:') {
+      throw new SettingsError(
+        `APP_LINK_ORIGINS must use https://: Android verifies App Links over https only; got "${entry}".`,
+      );
+    }
+    if (!trusted.includes(url.origin)) {
+      const known = trusted.length ? trusted.join(', ') : 'none, as WEB_APP_URL is not set';
+      throw new SettingsError(
+        `APP_LINK_ORIGINS: ${url.origin} is not a trusted origin; it must be WEB_APP_URL's or one of TOKEN_ORIGINS (now ${known}).`,
+      );
+    }
+    if (!origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
+}
+
+/** The app's name, scheme, version, icons and colours: the user's own, not ours. */
+export interface Branding {
+  appName: string;
+  appScheme: string;
+  appVersion: string;
+  androidVersionCode: number;
+  /** Paths relative to the project, as Expo's config takes them ("./…"). */
+  appIcon: string;
+  adaptiveIconForeground: string;
+  /** An image, or a colour (#RRGGBB). */
+  adaptiveIconBackground: { image: string } | { color: string };
+  splashImage: string;
+  splashBackground: string;
+  notificationIcon: string;
+  notificationColor: string;
+}
+
+export const DEFAULT_BRANDING: Branding = {
+  appName: 'Quillane',
+  appScheme: 'quillane',
+  appVersion: '1.0.0',
+  androidVersionCode: 1,
+  appIcon: './assets/images/icon.png',
+  adaptiveIconForeground: './assets/images/adaptive-icon.png',
+  adaptiveIconBackground: { color: '#0E3B43' },
+  splashImage: './assets/images/Android_Compact_-_1_(1).png',
+  splashBackground: '#0E3B43',
+  notificationIcon: './assets/images/notification-icon.png',
+  notificationColor: '#F2B544',
+};
+
+/** Schemes of the web and of Android itself, which an app must not claim. */
+const RESERVED_SCHEMES = ['http', 'https', 'file', 'content', 'intent', 'javascript', 'data'];
+
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+export interface FileReader {
+  exists(path: string): boolean;
+  read(path: string): Buffer;
+}
+
+const realFiles: FileReader = {
+  exists: (path) => statSync(path, { throwIfNoEntry: false })?.isFile() ?? false,
+  read: (path) => readFileSync(path),
+};
+
+/**
+ * The branding settings, checked: each image a PNG inside the project (EAS uploads only the
+ * project, and Metro serves only its files), the icons square, each colour #RRGGBB. Returns
+ * the warnings too: a notification icon that Android would draw as a plain shape.
+ */
+export function resolveBranding(
+  env: Env,
+  projectRoot: string,
+  files: FileReader = realFiles,
+): { branding: Branding; warnings: string[] } {
+  const d = DEFAULT_BRANDING;
+  const warnings: string[] = [];
+  const text = (name: string) => env[name]?.trim() || undefined;
+
+  const appName = text('APP_NAME') ?? d.appName;
+  if (/[\u0000-\u001f\u007f]/.test(appName) || appName.length > 50) {
+    throw new SettingsError(
+      `APP_NAME must be one line of at most 50 characters, as the launcher shows it; got "${appName}".`,
+    );
+  }
+
+  const appScheme = text('APP_SCHEME') ?? d.appScheme;
+  if (!/^[a-z][a-z0-9+.-]*$/.test(appScheme) || RESERVED_SCHEMES.includes(appScheme)) {
+    throw new SettingsError(
+      `APP_SCHEME must be a lower-case URL scheme of your own, such as acme-portal (letters, digits, "+", "-", "."; not ${RESERVED_SCHEMES.join(', ')}); got "${appScheme}".`,
+    );
+  }
+
+  const appVersion = text('APP_VERSION') ?? d.appVersion;
+  if (!/^[0-9A-Za-z][0-9A-Za-z.+_-]{0,49}$/.test(appVersion)) {
+    throw new SettingsError(
+      `APP_VERSION must be a version name such as 1.4.2 (letters, digits, ".", "-", "+", "_"); got "${appVersion}".`,
+    );
+  }
+
+  const rawCode = text('ANDROID_VERSION_CODE');
+  const androidVersionCode = rawCode === undefined ? d.androidVersionCode : Number(rawCode);
+  // Play takes version codes up to 2100000000.
+  if (
+    !/^[0-9]+$/.test(rawCode ?? '1') ||
+    !(androidVersionCode >= 1 && androidVersionCode <= 2100000000)
+  ) {
+    throw new SettingsError(
+      `ANDROID_VERSION_CODE must be a positive integer (at most 2100000000), raised for every upload to Play; got "${rawCode}".`,
+    );
+  }
+
+  const image = (name: string, fallback: string, square: boolean): string => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    return checkedImage(name, raw, projectRoot, files, square);
+  };
+  const color = (name: string, fallback: string): string => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!COLOR.test(raw)) {
+      throw new SettingsError(
+        `${name} must be a colour written #RRGGBB, e.g. #1A73E8; got "${raw}".`,
+      );
+    }
+    return raw.toUpperCase();
+  };
+
+  const appIcon = image('APP_ICON', d.appIcon, true);
+  // Android 8 and later draw the adaptive icon: without a foreground of its own, the app's
+  // icon stands in for it rather than ours.
+  const adaptiveIconForeground = image(
+    'ADAPTIVE_ICON_FOREGROUND',
+    text('APP_ICON') ? appIcon : d.adaptiveIconForeground,
+    true,
+  );
+  const splashBackground = color('SPLASH_BACKGROUND', d.splashBackground);
+  const rawBackground = text('ADAPTIVE_ICON_BACKGROUND');
+  const adaptiveIconBackground =
+    rawBackground === undefined
+      ? { color: splashBackground }
+      : rawBackground.startsWith('#')
+        ? { color: color('ADAPTIVE_ICON_BACKGROUND', d.splashBackground) }
+        : { image: image('ADAPTIVE_ICON_BACKGROUND', '', true) };
+  const splashImage = image('SPLASH_IMAGE', d.splashImage, false);
+  const notificationIcon = image('NOTIFICATION_ICON', d.notificationIcon, true);
+  if (text('NOTIFICATION_ICON')) {
+    const fault = silhouetteFault(files.read(resolvePath(projectRoot, notificationIcon)));
+    if (fault) {
+      warnings.push(
+        `⚠️ NOTIFICATION_ICON ${notificationIcon} ${fault}: Android draws a notification icon as a silhouette of its opaque pixels, so use white on a transparent background.`,
+      );
+    }
+  }
+  const notificationColor = color('NOTIFICATION_COLOR', d.notificationColor);
+
+  return {
+    branding: {
+      appName,
+      appScheme,
+      appVersion,
+      androidVersionCode,
+      appIcon,
+      adaptiveIconForeground,
+      adaptiveIconBackground,
+      splashImage,
+      splashBackground,
+      notificationIcon,
+      notificationColor,
+    },
+    warnings,
+  };
+}
+
+/** `raw` as a "./…" path inside the project, once it is a PNG there (square if asked). */
+function checkedImage(
+  name: string,
+  raw: string,
+  projectRoot: string,
+  files: FileReader,
+  square: boolean,
+): string {
+  const file = resolvePath(projectRoot, raw);
+  const inside = relative(projectRoot, file);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+    throw new SettingsError(
+      `${name} must be a PNG file inside the project folder (EAS uploads only the project), e.g. ./branding/${name.toLowerCase().replace(/_/g, '-')}.png; got "${raw}".`,
+    );
+  }
+  if (!files.exists(file)) throw new SettingsError(`${name}: no file at ${file}.`);
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(files.read(file));
+  } catch {
+    size = {};
+  }
+  if (size.type !== 'png') {
+    throw new SettingsError(
+      `${name}: ${file} is not a PNG image${size.type ? ` (it is ${size.type.toUpperCase()})` : ''}.`,
+    );
+  }
+  if (square && size.width !== size.height) {
+    throw new SettingsError(
+      `${name}: ${file} is ${size.width}×${size.height} pixels; an icon must be square, e.g. 1024×1024.`,
+    );
+  }
+  return './' + inside.split('\\').join('/');
+}
+
+/** Why a notification icon is no white shape on a transparent background, or null. */
+export function silhouetteFault(png: Buffer): string | null {
+  let image: PNG;
+  try {
+    image = PNG.sync.read(png);
+  } catch {
+    return null; // checked as a PNG already; an image pngjs cannot read gets no warning
+  }
+  let transparent = 0;
+  let coloured = 0;
+  const { data } = image;
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = data[i + 3]!;
+    if (alpha < 16) transparent++;
+    else if (Math.min(data[i]!, data[i + 1]!, data[i + 2]!) < 0xe0) coloured++;
+  }
+  if (transparent === 0) return 'has no transparent pixels';
+  if (coloured > 0) return `has ${coloured} pixels that are not white`;
+  return null;
 }
 
 /** The Android packages a google-services.json has apps for (client[].client_info). */
