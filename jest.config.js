@@ -8,6 +8,11 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/tests/after_env.ts'],
   // Generated while the other test stages run.
   modulePathIgnorePatterns: ['<rootDir>/(android|dist[^/]*|\\.cache|test-results)/'],
+  // What Metro resolves from the branding settings; the tests build with the defaults.
+  moduleNameMapper: {
+    '^app-brand/splash-image$': '<rootDir>/assets/images/Android_Compact_-_1_(1).png',
+    '^app-brand/icon$': '<rootDir>/assets/images/icon.png',
+  },
   testMatch: ['<rootDir>/tests/unit/**/*.test.ts?(x)'],
   // The first test of a file on a cold cache also transforms React Native, while npm test's
   // other stages keep the machine busy.

@@ -49,6 +49,23 @@ if (!modules.startsWith(fs.realpathSync(__dirname) + path.sep)) {
   config.watchFolders = [...(config.watchFolders ?? []), modules];
 }
 
+// The in-app splash and the browser preview show the images the branding settings name
+// (checked by app.config.ts before any bundle is made); the app requires them by these names.
+const BRAND_IMAGES = {
+  'app-brand/splash-image': ['SPLASH_IMAGE', './assets/images/Android_Compact_-_1_(1).png'],
+  'app-brand/icon': ['APP_ICON', './assets/images/icon.png'],
+};
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, name, platform) => {
+  const image = BRAND_IMAGES[name];
+  if (image) {
+    const [setting, fallback] = image;
+    const file = path.resolve(__dirname, process.env[setting]?.trim() || fallback);
+    return { type: 'assetFiles', filePaths: [file] };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, name, platform);
+};
+
 // npm run web: the browser preview keeps its device storage here, out of the web app's sight.
 // Metro itself serves bundles and source maps to anyone who reaches it, whatever Host they
 // name (see @expo/cli's CorsMiddleware.js): here it answers only for this machine's names and

@@ -32,6 +32,7 @@ class _MyAppState extends WidgetState<object> {
   private _appStateNotifier: AppStateNotifier | undefined;
   private _router: Router | undefined;
   private _splashTimer: ReturnType<typeof setTimeout> | undefined;
+  private _linkAsked = false;
 
   get appStateNotifier(): AppStateNotifier {
     return lateField(this._appStateNotifier, '_appStateNotifier');
@@ -51,6 +52,12 @@ class _MyAppState extends WidgetState<object> {
     // A tap that started this activity is asked for now, so that its page can be the web
     // view's first.
     pushHub().checkInitialNotification();
+    // So is the link that started it, once per activity: a second mount of this root
+    // (StrictMode, Fast Refresh) is the same activity, whose intent answers the same link.
+    if (!this._linkAsked) {
+      this._linkAsked = true;
+      pushHub().checkLaunchLink();
+    }
   }
 
   /** A root that leaves before its second is up shows the splash again when it comes back. */

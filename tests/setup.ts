@@ -2,9 +2,11 @@
 // @react-native-firebase's own JS runs; only its TurboModules are replaced.
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const { turboModule } = require('./doubles/rnfb_native');
+  const firebase = require('./doubles/rnfb_native');
+  const intent = require('./doubles/rn_intent_native');
   const get = (name: string) => {
-    const double = turboModule(name);
+    const found = firebase.turboModule(name);
+    const double = found === undefined ? intent.turboModule(name) : found;
     return double === undefined ? actual.get(name) : double;
   };
   const getEnforcing = (name: string) => {
@@ -15,6 +17,8 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   };
   return { ...actual, get, getEnforcing };
 });
+// React Native's own Linking runs on IntentModule's double, not the preset's stand-in.
+jest.unmock('react-native/Libraries/Linking/Linking');
 // react-native-webview's own JS runs; only its native view and module are replaced.
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   require('./doubles/rnc_webview_native'),

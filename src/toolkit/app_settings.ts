@@ -6,6 +6,7 @@ import { AddressMap } from './preview_proxy';
 interface Extra {
   webAppUrl?: unknown;
   tokenOrigins?: unknown;
+  appLinkOrigins?: unknown;
   /** Set in a browser preview that shows a development web app through its own origin. */
   previewProxy?: unknown;
 }
@@ -56,4 +57,31 @@ export function tokenOrigins(): string[] {
   // Stryker disable next-line all: the browser preview's, which the Chromium tests check
   if (proxied() && !origins.includes(location.origin)) origins.push(location.origin);
   return origins;
+}
+
+/**
+ * Origins whose links from other apps open in the app. The preview's demo web app stands in
+ * for a web app with App Links set up, so its own origin is one.
+ */
+export function appLinkOrigins(): string[] {
+  const configured = extra().appLinkOrigins;
+  const origins = Array.isArray(configured)
+    ? configured.filter((o): o is string => typeof o === 'string')
+    : [];
+  // Stryker disable next-line all: the browser preview's, which the Chromium tests check
+  if (Platform.OS === 'web' && extra().webAppUrl === undefined && typeof location !== 'undefined') {
+    origins.push(location.origin);
+  }
+  return origins;
+}
+
+/**
+ * Schemes of the app's own launch links, which the router reads: APP_SCHEME, and the dev
+ * launcher's "exp+<slug>" in development builds.
+ */
+export function ownLinkSchemes(): string[] {
+  const config = Constants.expoConfig;
+  const schemes = [config?.scheme ?? []].flat().map((s) => s.toLowerCase());
+  if (config?.slug) schemes.push(`exp+${config.slug}`.toLowerCase());
+  return schemes;
 }

@@ -41,6 +41,14 @@ export interface MessagingContract<Client> {
   setBackgroundMessageHandler(client: Client, handler: (message: unknown) => Promise<void>): void;
 }
 
+/** links.ts, links.web.ts */
+export interface LinksContract {
+  /** The link of the intent that started this activity; null when there is none. */
+  launchLink(): Promise<string | null>;
+  /** Links that reach the running app; returns the function that stops listening. */
+  listenForLinks(listener: (link: string) => void): () => void;
+}
+
 /** device_storage.ts, device_storage.web.ts: the part of AsyncStorage's API in use. */
 export interface DeviceStorageContract {
   getAllKeys(): Promise<readonly string[]>;

@@ -9,6 +9,7 @@ class PreviewBus extends Observable {
   private readonly _refreshListeners = new Set<() => void>();
   private readonly _tapListeners = new Set<(message: unknown) => void>();
   private readonly _messageListeners = new Set<(message: unknown) => void>();
+  private readonly _linkListeners = new Set<(link: string) => void>();
 
   close(): void {
     this.closed = true;
@@ -70,6 +71,28 @@ class PreviewBus extends Observable {
     return () => this._messageListeners.delete(listener);
   }
 
+  /** A link from another app; a closed app is started by it. */
+  openLink(link: string): void {
+    if (this.closed) {
+      sessionStorage.setItem(INITIAL_LINK_KEY, link);
+      location.reload();
+      return;
+    }
+    for (const l of [...this._linkListeners]) l(link);
+  }
+
+  onLink(listener: (link: string) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => this._linkListeners.delete(listener);
+  }
+
+  /** The link that started this page load, once. */
+  takeInitialLink(): string | null {
+    const link = sessionStorage.getItem(INITIAL_LINK_KEY);
+    sessionStorage.removeItem(INITIAL_LINK_KEY);
+    return link;
+  }
+
   /** The tap that started this page load, once. */
   takeInitialNotification(): unknown {
     const raw = sessionStorage.getItem(INITIAL_NOTIFICATION_KEY);
@@ -79,6 +102,7 @@ class PreviewBus extends Observable {
 }
 
 const INITIAL_NOTIFICATION_KEY = 'quillane.preview.initialNotification';
+const INITIAL_LINK_KEY = 'quillane.preview.initialLink';
 
 let messages = 0;
 

@@ -1,6 +1,7 @@
 // The app's router: one page, picked once from the launch link and the route table, and
 // built again whenever the refresh signal fires. The app never navigates, so there is no
-// stack, no history and no listening for links while it runs.
+// stack, no history and no listening for links while it runs (the push hub hears the web
+// app's links, which the web view opens).
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 
@@ -73,8 +74,9 @@ function decode(text: string): string {
  * The location a launch link asks for: its path, query and fragment. In a link of the app's
  * own scheme the host is the first segment of the path, as Expo's Linking.createURL writes
  * links and expo-router reads them: "quillane://home" and "quillane:///home" are both
- * "/home". An empty path is "/" with the query kept; a link that is no address at all opens
- * `fallback`.
+ * "/home". An empty path is "/" with the query kept. A web link (an App Link) names a page
+ * of the web app, which the web view opens, not a page of the app: it starts at `fallback`,
+ * as a link that is no address at all does.
  */
 export function launchLocation(link: string | null | undefined, fallback: string): string {
   if (!link) return fallback;
@@ -84,10 +86,9 @@ export function launchLocation(link: string | null | undefined, fallback: string
   } catch {
     return fallback;
   }
-  const web = url.protocol === 'http:' || url.protocol === 'https:';
-  const host = web ? '' : url.host;
+  if (url.protocol === 'http:' || url.protocol === 'https:') return fallback;
   const path = url.pathname.startsWith('/') ? url.pathname : '/' + url.pathname;
-  const location = host === '' ? path : '/' + host + (path === '/' ? '' : path);
+  const location = url.host === '' ? path : '/' + url.host + (path === '/' ? '' : path);
   return location + url.search + url.hash;
 }
 

@@ -2,8 +2,12 @@
 const testExtra = {
   webAppUrl: 'https://app.example.com/start',
   tokenOrigins: ['https://accounts.example.com'],
+  appLinkOrigins: ['https://app.example.com'],
+  splashBackground: '#0E3B43',
 };
 
-const Constants = { expoConfig: { name: 'Quillane', extra: testExtra } };
+const Constants = {
+  expoConfig: { name: 'Quillane', slug: 'quillane', scheme: 'quillane', extra: testExtra },
+};
 
 export default Constants;

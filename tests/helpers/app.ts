@@ -2,6 +2,7 @@
 // gets new singletons, while the device's storage (see the AsyncStorage double) stays.
 import type * as RNTL from '@testing-library/react-native/pure';
 
+import type * as IntentDoubles from '../doubles/rn_intent_native';
 import type * as FirebaseDoubles from '../doubles/rnfb_native';
 import type * as WebViewDoubles from '../doubles/rnc_webview_native';
 
@@ -9,6 +10,8 @@ export interface Started {
   rntl: typeof RNTL;
   screen: RNTL.RenderResult | undefined;
   firebase: (typeof FirebaseDoubles)['firebase'];
+  /** The activity's intent and the intents that reach it. */
+  intents: (typeof IntentDoubles)['intents'];
   web: typeof WebViewDoubles;
   /** Requires a module of the app from this start's registry. */
   load<T>(path: string): T;
@@ -18,7 +21,7 @@ export interface Started {
 
 export interface StartOptions {
   /** Changes the doubles before main() runs. */
-  before?: (s: Pick<Started, 'firebase' | 'load'>) => void;
+  before?: (s: Pick<Started, 'firebase' | 'intents' | 'load'>) => void;
   render?: boolean;
 }
 
@@ -47,6 +50,7 @@ export function freshStart(): Omit<Started, 'screen'> {
   return {
     rntl: require('@testing-library/react-native/pure'),
     firebase: (require('../doubles/rnfb_native') as typeof FirebaseDoubles).firebase,
+    intents: (require('../doubles/rn_intent_native') as typeof IntentDoubles).intents,
     web: require('../doubles/rnc_webview_native'),
     load,
     ...capture(),

@@ -18,6 +18,7 @@ import { storeTokenOnDevice, tokenOnDevice } from './device';
 import { fuzzOptions, fuzzTimeout } from './fuzz';
 import { fetched, FETCH_STARTED, HAND_OFF, hostSetUp } from './lines';
 import { runInPage } from './page';
+import { MAIN, VIEW, type ActivityStart, type TestIntent } from '../doubles/rn_intent_native';
 import { install, type TestMessage } from '../doubles/rnfb_native';
 
 const START = 'https://app.example.com/start';
@@ -61,6 +62,53 @@ const LINKS = {
   none: { url: undefined, line: null },
 } as const;
 type LinkKind = keyof typeof LINKS;
+
+/**
+ * What a link from another app may be (an intent's data), and what the app makes of it. Only
+ * the web app's own origin has App Links; the other trusted origin receives the token but
+ * opens no link.
+ */
+const APP_LINKS = {
+  trusted: {
+    url: 'https://app.example.com/orders/1?code=s3cret#pay',
+    line: '🔗 Opening a link: https://app.example.com/orders/1',
+  },
+  'token origin': {
+    url: 'https://accounts.example.com/security?s=1',
+    line: '⚠️ Not opening a link of an untrusted origin: https://accounts.example.com',
+  },
+  untrusted: {
+    url: 'https://evil.example/x?s=1#f',
+    line: '⚠️ Not opening a link of an untrusted origin: https://evil.example',
+  },
+  'user info': {
+    url: 'https://u:p@app.example.com/x?s=1',
+    line: '⚠️ Not opening a link with user info: https://app.example.com',
+  },
+  'plain http': {
+    url: 'http://app.example.com/x?s=1',
+    line: '⚠️ Not opening a link of another scheme: http://app.example.com',
+  },
+  'other scheme': {
+    url: 'ftp://files.example/x?s=1',
+    line: '⚠️ Not opening a link of another scheme: ftp://files.example',
+  },
+  // The app's own launch links are the router's, read once at start ("/" here).
+  'own scheme': { url: 'quillane://?ref=mail', line: null },
+} as const;
+type AppLinkKind = keyof typeof APP_LINKS;
+const APP_LINK_KINDS = Object.keys(APP_LINKS) as AppLinkKind[];
+
+/** A link of `kind`; a trusted one names its own number in its path, as the log shows it. */
+function appLinkFor(kind: AppLinkKind, n: number): { url: string; line: string | null } {
+  if (kind !== 'trusted') return APP_LINKS[kind];
+  return {
+    url: `https://app.example.com/orders/${n}?code=s3cret#pay`,
+    line: `🔗 Opening a link: https://app.example.com/orders/${n}`,
+  };
+}
+
+const LAUNCHER: TestIntent = { action: MAIN, data: null };
 
 const opens = (kind: LinkKind) => LINKS[kind].line?.startsWith('🔔') === true;
 
@@ -163,9 +211,24 @@ class Model {
   /** What the view shown was asked to load (its source). */
   source = START;
   /** A tapped link waiting for the next host, which opens it as its first page. */
-  pendingLink: { url: string; line: string } | null = null;
+  pendingLink: { url: string; line: string; from: 'tap' | 'app' } | null = null;
   /** Whether the waiting link came from a tap on the running app (onNewIntent). */
   pendingFromRunning = false;
+  /**
+   * The intent the activity was started with, as Android keeps it for the task, and the link
+   * the app reads of it (MainActivity drops an opened web link from an intent made again).
+   */
+  activityIntent: TestIntent = LAUNCHER;
+  activityLink: string | null = null;
+  /** Each link made, with its kind and what the app logs for it. */
+  linkKinds = new Map<string, { kind: AppLinkKind; line: string | null }>();
+
+  /** A new link of `kind`: a trusted one names its number in its path. */
+  newAppLink(kind: AppLinkKind): string {
+    const { url, line } = appLinkFor(kind, this.nextId++);
+    this.linkKinds.set(url, { kind, line });
+    return url;
+  }
   pendingId = '';
   /** A link the page was told to go to, until the next address shows. */
   scriptNavigation: string | null = null;
@@ -191,7 +254,13 @@ class Model {
    * A new process: what the device keeps (the token's entry, the ids of opened messages,
    * FCM's store) stays; the rest starts over.
    */
-  newProcess(launchedBy: TestMessage | null, tokenAnswers: boolean): void {
+  newProcess(
+    launchedBy: TestMessage | null,
+    tokenAnswers: boolean,
+    intent: TestIntent = LAUNCHER,
+    how: ActivityStart = 'new',
+  ): void {
+    this.startActivity(intent, how);
     const entry = this.stored === undefined ? undefined : (JSON.parse(this.stored) as unknown);
     this.token = typeof entry === 'string' ? entry : '';
     this.tokenStoredAtStart = this.token !== '';
@@ -228,6 +297,14 @@ class Model {
   nativeNext: TestMessage | null = null;
   launchedBy: TestMessage | null = null;
   answered = new Set<string>();
+
+  /** MainActivity.onCreate with `intent`, as plugins/with-launch-link-once has it. */
+  startActivity(intent: TestIntent, how: ActivityStart): void {
+    this.activityIntent = intent;
+    const dropped = how !== 'new' && intent.data?.startsWith('https:') === true;
+    if (dropped) reached('an opened link dropped from an intent made again');
+    this.activityLink = dropped || intent.action !== VIEW ? null : intent.data;
+  }
 
   get canGoBack(): boolean {
     return this.index > 0;
@@ -281,6 +358,8 @@ class Model {
     };
     for (let n = 1, answer = ask(n); answer; answer = ask(++n))
       lines.push(...this.tap(answer, 'launch'));
+    // And once for the link of its activity's intent.
+    if (this.activityLink !== null) lines.push(...this.appLink(this.activityLink, 'launch'));
     if (this.splashDone) lines.push(...this.newHost());
     return lines;
   }
@@ -336,23 +415,48 @@ class Model {
     const { url: link, line } = linkOf(message);
     if (line === null) return [];
     if (!opens(kind)) return [line];
-    if (!this.home) {
-      const pending = this.pendingLink;
-      const replaced = (url: string) =>
-        '⚠️ Not opening a notification link that a newer tap replaced: ' + new URL(url).origin;
-      // The newest tap wins, but the launch intent is older than any tap on the running app.
-      if (pending && source === 'launch' && this.pendingFromRunning) {
-        reached('a launch link older than a waiting tap');
-        return [replaced(link!)];
-      }
-      this.pendingLink = { url: link!, line: line! };
-      this.pendingFromRunning = source === 'running';
-      this.pendingId = message.messageId!;
-      if (pending) reached('a waiting link replaced by a newer tap');
-      return pending ? [replaced(pending.url)] : [];
+    return this.openOrKeep({ url: link!, line, from: 'tap' }, source, message.messageId!);
+  }
+
+  /** A link from another app: the intent's data. */
+  appLink(url: string, source: 'running' | 'launch'): string[] {
+    const { kind, line } = this.linkKinds.get(url)!;
+    if (line === null) return [];
+    if (!line.startsWith('🔗')) {
+      reached(`a link refused: ${kind}`);
+      return [line];
     }
-    this.openedIds.set(message.messageId!, (this.openedIds.get(message.messageId!) ?? 0) + 1);
-    const url = new URL(link!).href;
+    reached(`a link opened, ${source}`);
+    return this.openOrKeep({ url, line, from: 'app' }, source, url);
+  }
+
+  /** A trusted link opens now, in a host on Home, or waits for the next host. */
+  private openOrKeep(
+    pending: { url: string; line: string; from: 'tap' | 'app' },
+    source: 'running' | 'launch',
+    id: string,
+  ): string[] {
+    const { url: link, line } = pending;
+    if (!this.home) {
+      const waiting = this.pendingLink;
+      const replaced = (p: { url: string; from: 'tap' | 'app' }) =>
+        (p.from === 'tap'
+          ? '⚠️ Not opening a notification link that a newer tap replaced: '
+          : '⚠️ Not opening a link that a newer one replaced: ') + new URL(p.url).origin;
+      // The newest wins, but the launch intent is older than anything that reached the
+      // running app.
+      if (waiting && source === 'launch' && this.pendingFromRunning) {
+        reached('a launch link older than a waiting tap');
+        return [replaced(pending)];
+      }
+      this.pendingLink = pending;
+      this.pendingFromRunning = source === 'running';
+      this.pendingId = id;
+      if (waiting) reached('a waiting link replaced by a newer tap');
+      return waiting ? [replaced(waiting)] : [];
+    }
+    this.openedIds.set(id, (this.openedIds.get(id) ?? 0) + 1);
+    const url = new URL(link).href;
     this.opened++;
     if (this.stopped) {
       reached('a tap on the stopped view');
@@ -447,8 +551,6 @@ class World {
   constructor(
     public s: Started,
     public openURL: jest.SpyInstance,
-    /** Linking's "url" listeners, if the app ever adds one. */
-    public links: ((event: { url: string }) => void)[],
     /** console.error calls: React's warnings, among others. */
     public errors: unknown[],
   ) {}
@@ -468,9 +570,10 @@ class World {
           trusted: true,
         });
     }
-    // A message opens at most once, across process ends: each link that opens names its
-    // message in its path, so each opening line is one message's.
-    const opening = (l: string) => l.startsWith('🔔 Opening a notification link: ');
+    // A message, or a link from another app, opens at most once, across process ends: each
+    // link that opens names its message or link in its path, so each opening line is one's.
+    const opening = (l: string) =>
+      l.startsWith('🔔 Opening a notification link: ') || l.startsWith('🔗 Opening a link: ');
     const everOpened = [...this.pastLines, ...this.s.lines].filter(opening);
     expect({
       where,
@@ -504,14 +607,18 @@ class World {
    * The process ends and Android starts a new one: the device's storage and FCM's store
    * stay, all else is new. `launchedBy` is the message of the intent the activity starts with.
    */
-  async newProcess(launchedBy: TestMessage | null, tokenAnswers: boolean): Promise<void> {
+  async newProcess(
+    launchedBy: TestMessage | null,
+    tokenAnswers: boolean,
+    intent: TestIntent = LAUNCHER,
+    how: ActivityStart = 'new',
+  ): Promise<void> {
     this.pastLines.push(...this.s.lines);
     await stopApp(this.s);
     jest.restoreAllMocks();
-    const started = await startDevice(launchedBy, tokenAnswers);
+    const started = await startDevice(launchedBy, tokenAnswers, intent, how);
     this.s = started.s;
     this.openURL = started.openURL;
-    this.links = started.links;
     this.errors = started.errors;
     started.onExit(() => (this.exited = true));
   }
@@ -520,8 +627,12 @@ class World {
     return require('react-native') as typeof import('react-native');
   }
 
-  async relaunch(meanwhile?: () => void): Promise<void> {
-    await relaunch(this.s, meanwhile);
+  /** A new activity on the living runtime, started by `intent` (the launcher's by default). */
+  async relaunch(meanwhile?: () => void, intent: TestIntent = LAUNCHER): Promise<void> {
+    await relaunch(this.s, () => {
+      this.s.intents.startActivity(intent, 'new');
+      meanwhile?.();
+    });
   }
 
   /** Every invariant of the host, against the model. */
@@ -655,6 +766,7 @@ async function step(
     w.exited = false;
     w.s.firebase.launchedBy = m.launchedBy = null;
     await w.relaunch();
+    m.startActivity(LAUNCHER, 'new');
     lines.push(...m.newRoot());
   }
   expect({ step: name, lines: logged() }).toEqual({ step: name, lines });
@@ -950,24 +1062,45 @@ class TokenArrives implements Cmd {
   toString = () => `token arrives ${JSON.stringify(this.token)}`;
 }
 
-class LinkArrives implements Cmd {
-  constructor(readonly url: string) {}
+/** A link from another app reaches the running activity (onNewIntent). */
+class WarmAppLink implements Cmd {
+  constructor(readonly kind: AppLinkKind) {}
   check = () => true;
-  run = (m: Model, w: World) =>
-    step(
+  run = (m: Model, w: World) => {
+    const url = m.newAppLink(this.kind);
+    return step(
       m,
       w,
       this.toString(),
-      async () => {
-        // The app listens for no link while it runs: Android's "url" event reaches nobody.
-        expect(w.links).toEqual([]);
-        await playPage(w.s, () => {
-          for (const listener of [...w.links]) listener({ url: this.url });
-        });
-      },
-      () => [],
+      () => playPage(w.s, () => w.s.intents.newIntent({ action: VIEW, data: url })),
+      () => m.appLink(url, 'running'),
     );
-  toString = () => `link ${this.url}, which nobody hears`;
+  };
+  toString = () => `link ${this.kind} while running`;
+}
+
+/** A link from another app starts a new activity over the living runtime. */
+class LinkStartsActivity implements Cmd {
+  constructor(readonly kind: AppLinkKind) {}
+  check = () => true;
+  run = (m: Model, w: World) => {
+    const url = m.newAppLink(this.kind);
+    const intent: TestIntent = { action: VIEW, data: url };
+    return step(
+      m,
+      w,
+      this.toString(),
+      () => {
+        w.s.firebase.launchedBy = m.launchedBy = null;
+        return w.relaunch(undefined, intent);
+      },
+      () => {
+        m.startActivity(intent, 'new');
+        return m.newRoot();
+      },
+    );
+  };
+  toString = () => `link ${this.kind} starts an activity`;
 }
 
 class Relaunch implements Cmd {
@@ -982,7 +1115,10 @@ class Relaunch implements Cmd {
         w.s.firebase.launchedBy = m.launchedBy = null;
         return w.relaunch();
       },
-      () => m.newRoot(),
+      () => {
+        m.startActivity(LAUNCHER, 'new');
+        return m.newRoot();
+      },
     );
   toString = () => 'warm relaunch';
 }
@@ -1002,6 +1138,7 @@ class ClosedRenewal implements Cmd {
       },
       () => {
         reached('a renewal with no activity');
+        m.startActivity(LAUNCHER, 'new');
         m.home = false;
         m.lostRenewal = false;
         const lines = ['🔄 FCM token refreshed: ' + this.token, ...m.store(this.token)];
@@ -1013,22 +1150,32 @@ class ClosedRenewal implements Cmd {
 
 /**
  * The process ends. Android starts a new one: from Recents with the activity's first intent,
- * from the launcher, or by a tap on a new notification. FCM may renew the token meanwhile,
- * while no JS runs: ReactNativeFirebaseMessagingService.onNewToken's event dies with it.
+ * from the launcher, by a tap on a new notification, or by a link from another app. FCM may
+ * renew the token meanwhile, while no JS runs: ReactNativeFirebaseMessagingService.onNewToken's
+ * event dies with it.
  */
 class ProcessEnd implements Cmd {
   constructor(
-    readonly how: 'recents' | 'launcher' | LinkKind,
+    readonly how: 'recents' | 'launcher' | LinkKind | `link ${AppLinkKind}`,
     readonly renewal: string | null,
   ) {}
   check = () => true;
   run = (m: Model, w: World) => {
+    const how = this.how;
+    const byLink = how.startsWith('link ') ? (how.slice(5) as AppLinkKind) : null;
     const launchedBy =
-      this.how === 'recents'
+      how === 'recents'
         ? m.launchedBy
-        : this.how === 'launcher'
+        : how === 'launcher' || byLink
           ? null
-          : tapMessage(m, this.how, false);
+          : tapMessage(m, how as LinkKind, false);
+    // Recents starts the task's first intent again, on an activity made anew.
+    const [intent, start]: [TestIntent, ActivityStart] =
+      how === 'recents'
+        ? [m.activityIntent, 'fromHistory']
+        : byLink
+          ? [{ action: VIEW, data: m.newAppLink(byLink) }, 'new']
+          : [LAUNCHER, 'new'];
     const entry = m.stored === undefined ? undefined : (JSON.parse(m.stored) as unknown);
     // With a token stored, only the check asks FCM, and it is answered at once; without,
     // the token bootstrap's fetch waits for a TokenArrives.
@@ -1039,18 +1186,27 @@ class ProcessEnd implements Cmd {
       this.toString(),
       () => {
         if (this.renewal) install().token = this.renewal;
-        return w.newProcess(launchedBy, tokenAnswers);
+        return w.newProcess(launchedBy, tokenAnswers, intent, start);
       },
       () => {
-        if (this.how === 'recents' && launchedBy) reached('a relaunch from Recents with a tap');
+        if (how === 'recents' && launchedBy) reached('a relaunch from Recents with a tap');
+        if (how === 'recents' && m.activityLink) reached('a relaunch from Recents with a link');
         if (this.renewal) m.lostRenewal = true;
-        m.newProcess(launchedBy, tokenAnswers);
+        m.newProcess(launchedBy, tokenAnswers, intent, start);
         return m.newRoot();
       },
     );
   };
-  toString = () =>
-    `process ends${this.renewal ? `, FCM renews to ${this.renewal} with no JS` : ''}, start ${this.how === 'recents' || this.how === 'launcher' ? 'from ' + this.how : 'by a tap ' + this.how}`;
+  toString = () => {
+    const how = this.how;
+    const start =
+      how === 'recents' || how === 'launcher'
+        ? 'from ' + how
+        : how.startsWith('link ')
+          ? 'by a ' + how
+          : 'by a tap ' + how;
+    return `process ends${this.renewal ? `, FCM renews to ${this.renewal} with no JS` : ''}, start ${start}`;
+  };
 }
 
 /** Two new taps around a start: X, whose intent starts a new activity, and S, on the running one. */
@@ -1082,6 +1238,7 @@ class TapsAroundStart extends TwoTaps {
       () => {
         reached('two taps around a start');
         m.home = false;
+        m.startActivity(LAUNCHER, 'new');
         m.launchedBy = x;
         m.nativeNext = s;
         const lines = m.tap(s, 'running');
@@ -1111,6 +1268,7 @@ class NewIntentBetweenAsks extends TwoTaps {
       },
       () => {
         reached('onNewIntent between two asks');
+        m.startActivity(LAUNCHER, 'new');
         m.launchedBy = x;
         return m.newRoot({
           n: 2,
@@ -1205,6 +1363,7 @@ class TappedRelaunch extends TapCommand {
         return w.relaunch();
       },
       () => {
+        m.startActivity(LAUNCHER, 'new');
         if (!received) return m.newRoot();
         reached('a tap on a message received in this process');
         return ['📭 FCM message received in the background: ' + message.messageId, ...m.newRoot()];
@@ -1351,10 +1510,12 @@ const commands = fc.commands(
         arbitrary: fc.constantFrom('fetched-token-1', '', null).map((t) => new TokenArrives(t)),
       },
       {
+        weight: 2,
+        arbitrary: fc.constantFrom(...APP_LINK_KINDS).map((k) => new WarmAppLink(k)),
+      },
+      {
         weight: 1,
-        arbitrary: fc
-          .constantFrom('quillane:///home', 'quillane:///x?y')
-          .map((u) => new LinkArrives(u)),
+        arbitrary: fc.constantFrom(...APP_LINK_KINDS).map((k) => new LinkStartsActivity(k)),
       },
       { weight: 1, arbitrary: fc.constant(new Relaunch()) },
       {
@@ -1380,12 +1541,15 @@ const commands = fc.commands(
         weight: 2,
         arbitrary: fc
           .tuple(
-            fc.constantFrom<'recents' | 'launcher' | LinkKind>(
+            fc.constantFrom<ProcessEnd['how']>(
               'recents',
               'recents',
               'launcher',
               'trusted',
               'untrusted',
+              'link trusted',
+              'link untrusted',
+              'link own scheme',
             ),
             fc.constantFrom(null, 'renewed-while-dead'),
           )
@@ -1415,14 +1579,20 @@ const starts = fc.record({
   warmup: fc.constantFrom(0, 1, 2),
   /** Whether a tap on a notification started the app, and with what link. */
   launch: fc.constantFrom<LinkKind | null>(null, null, ...(Object.keys(LINKS) as LinkKind[])),
+  /** Else whether a link from another app did, and of what kind. */
+  linkLaunch: fc.constantFrom<AppLinkKind | null>(null, null, 'trusted', 'untrusted', 'own scheme'),
 });
 
 /**
  * Starts the app on the device as it is: the launch message, and whether getToken answers at
  * once with FCM's token (else it waits, for a TokenArrives).
  */
-async function startDevice(launchedBy: TestMessage | null, tokenAnswers: boolean) {
-  const links: ((event: { url: string }) => void)[] = [];
+async function startDevice(
+  launchedBy: TestMessage | null,
+  tokenAnswers: boolean,
+  intent: TestIntent = LAUNCHER,
+  how: ActivityStart = 'new',
+) {
   const errors: unknown[] = [];
   let openURL: jest.SpyInstance | undefined;
   let exit: () => void = () => {};
@@ -1430,6 +1600,7 @@ async function startDevice(launchedBy: TestMessage | null, tokenAnswers: boolean
     before: (x) => {
       x.firebase.token = tokenAnswers ? undefined : { pending: true };
       x.firebase.launchedBy = launchedBy;
+      x.intents.startActivity(intent, how);
       const { BackHandler, Linking, PermissionsAndroid, Platform } =
         require('react-native') as typeof import('react-native');
       jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
@@ -1439,44 +1610,49 @@ async function startDevice(launchedBy: TestMessage | null, tokenAnswers: boolean
       jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
         errors.push(args.map(String).join(' '));
       });
-      // Android's ReactActivity.onNewIntent sends a "url" event to Linking's listeners.
-      jest.spyOn(Linking, 'addEventListener').mockImplementation(((
-        _type: string,
-        listener: never,
-      ) => {
-        links.push(listener);
-        return { remove: () => links.splice(links.indexOf(listener), 1) };
-      }) as never);
     },
   });
   await settle(s);
-  return { s, openURL: openURL!, links, errors, onExit: (f: () => void) => (exit = f) };
+  return { s, openURL: openURL!, errors, onExit: (f: () => void) => (exit = f) };
 }
 
 async function setup({
   stored,
   warmup,
   launch,
+  linkLaunch,
 }: {
   stored: string | undefined;
   warmup: number;
   launch: LinkKind | null;
+  linkLaunch: AppLinkKind | null;
 }) {
   const m = new Model();
   const launchedBy = launch === null ? null : tapMessage(m, launch, false);
   m.launchedBy = launchedBy;
+  const intent: TestIntent =
+    launch === null && linkLaunch !== null
+      ? { action: VIEW, data: m.newAppLink(linkLaunch) }
+      : LAUNCHER;
+  m.startActivity(intent, 'new');
   if (stored !== undefined) {
     storeTokenOnDevice(stored);
     m.stored = JSON.stringify(stored);
     m.token = stored;
     m.tokenStoredAtStart = stored !== '';
   }
-  const started = await startDevice(launchedBy, false);
-  const w = new World(started.s, started.openURL, started.links, started.errors);
+  const started = await startDevice(launchedBy, false, intent);
+  const w = new World(started.s, started.openURL, started.errors);
   started.onExit(() => (w.exited = true));
-  // The first root asked too, during the splash.
+  // The first root asked too, during the splash: for its notification, then its link.
+  const launchLines: string[] = [];
   for (let answer = m.initialNotification(); answer; answer = m.initialNotification())
-    m.tap(answer, 'launch');
+    launchLines.push(...m.tap(answer, 'launch'));
+  if (m.activityLink !== null) launchLines.push(...m.appLink(m.activityLink, 'launch'));
+  expect({ step: 'the start', lines: started.s.lines }).toEqual({
+    step: 'the start',
+    lines: launchLines,
+  });
   w.check(m, 'the start');
   for (let i = 0; i < warmup; i++) await new TimePasses(1000).run(m, w);
   return { model: m, real: w };

@@ -136,15 +136,20 @@ const LINKS: [link: string, page: 'splash' | 'home', query: Record<string, strin
   ['quillane://home?__proto__=x', 'home', { ['__proto__']: 'x' }],
   ['quillane://user@home', 'home', {}],
   ['quillane://home:8080', 'splash', {}],
-  ['https://app.example.com/home', 'home', {}],
-  ['https://home/', 'splash', {}],
   ['not a link', 'splash', {}],
+];
+
+/** Web links (App Links) name pages of the web app, which the web view opens: the app starts at "/". */
+const WEB_LINKS: [string, 'splash', Record<string, string>][] = [
+  ['https://app.example.com/home', 'splash', {}],
+  ['https://app.example.com/?ref=mail', 'splash', {}],
+  ['https://home/', 'splash', {}],
 ];
 
 const kind = (content: ReactNode) =>
   isValidElement(content) ? content.type : `not an element: ${String(content)}`;
 
-test.each(LINKS)('%s opens the %s page, with query %j', (url, page, query) => {
+test.each([...LINKS, ...WEB_LINKS])('%s opens the %s page, with query %j', (url, page, query) => {
   const location = launchLocation(url, '/');
   const { state, content } = pageFor(location, true);
   expect(kind(content)).toBe(page === 'home' ? HomeWidget : SplashView);
@@ -237,7 +242,14 @@ describe('the whole app, started by a link', () => {
             expect(s.screen!.queryByTestId('splash')).toBeNull();
             expect(s.web.mountedWebViews()).toHaveLength(1);
             expect(s.web.current().props.newSource).toEqual({ uri: START, method: 'GET' });
-            expect(s.lines).toEqual(hostSetUp(START, 'stored-token'));
+            // A link of a scheme not the app's is refused in one line, naming its origin
+            // only: never its path, query or fragment.
+            const refused = s.lines.filter((l) =>
+              l.startsWith('⚠️ Not opening a link of another scheme: '),
+            );
+            expect(refused.length).toBeLessThanOrEqual(1);
+            for (const line of refused) expect(line).not.toMatch(/[?#]/);
+            expect(s.lines.slice(refused.length)).toEqual(hostSetUp(START, 'stored-token'));
             expect(s.reported).toEqual([]);
             expect(errors).not.toHaveBeenCalled();
           } finally {

@@ -1,4 +1,5 @@
 import { disk } from '../doubles/async_storage';
+import { VIEW } from '../doubles/rn_intent_native';
 import { advance, startApp, type Started } from '../helpers/app';
 import { storeTokenOnDevice } from '../helpers/device';
 
@@ -10,29 +11,20 @@ beforeEach(() => {
   storeTokenOnDevice('stored-token');
 });
 
-type UrlListener = (event: { url: string }) => void;
-let urlListeners: UrlListener[] = [];
-
-/** Starts with `url` as the launch link; later links arrive through `linkArrives`. */
+/** Starts with `url` as the launch intent's link; later links arrive through `linkArrives`. */
 function startAt(url: string | null, before?: Parameters<typeof startApp>[0]) {
-  urlListeners = [];
   return startApp({
     before: (x) => {
-      const { Linking } = require('react-native') as typeof import('react-native');
-      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-      // Android's ReactActivity.onNewIntent sends a "url" event to Linking's listeners.
-      jest.spyOn(Linking, 'addEventListener').mockImplementation(((_type, listener) => {
-        urlListeners.push(listener as UrlListener);
-        return { remove: () => (urlListeners = urlListeners.filter((l) => l !== listener)) };
-      }) as typeof Linking.addEventListener);
+      if (url !== null) x.intents.startActivity({ action: VIEW, data: url });
       before?.before?.(x);
     },
   });
 }
 
+/** A link of another app that reaches the running activity (onNewIntent). */
 async function linkArrives(s: Started, url: string) {
   await s.rntl.act(async () => {
-    for (const listener of [...urlListeners]) listener({ url });
+    s.intents.newIntent({ action: VIEW, data: url });
     await jest.advanceTimersByTimeAsync(10);
   });
 }
@@ -95,6 +87,8 @@ test('a launch link that never comes: the app goes on at "/" after the splash\'s
   expect(currentRoute(s)).toBeUndefined();
   await advance(s, 1000);
   expect(currentRoute(s)).toMatchObject({ name: '_initialize', location: '/' });
+  // The host waits as long again for the link of the intent, then loads the start address.
+  await advance(s, 1000);
   expect(s.screen!.getByTestId('web-view')).toBeTruthy();
   const key = currentRoute(s)!.pageKey;
   await s.rntl.act(async () => answer('quillane://home'));
@@ -138,15 +132,16 @@ test('stopping the splash again notifies again and changes nothing visible', asy
 describe('links that arrive while the app runs', () => {
   const routes = (s: Started) => pages(s)?.length;
 
-  test('reach no listener, since the app has none: no page or web view added, and the back key still closes the app', async () => {
+  test("of the app's own scheme change nothing: no page, web view or line added, and the back key still closes the app", async () => {
     const s = await startAt(null);
     await advance(s, 1000);
-    expect(urlListeners).toEqual([]);
     const before = currentRoute(s);
+    const lines = s.lines.length;
     for (let i = 0; i < 10; i++) {
       await linkArrives(s, i % 2 ? 'quillane:///' : 'quillane:///home');
     }
     await linkArrives(s, 'quillane:///nowhere');
+    expect(s.lines.slice(lines)).toEqual([]);
     expect(routes(s)).toBe(1);
     expect(currentRoute(s)).toEqual(before);
     expect(s.web.nativeWebViews).toHaveLength(1);
@@ -161,10 +156,9 @@ describe('links that arrive while the app runs', () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
-  test('with no listener, a link during the splash or the first fetch starts no second fetch', async () => {
+  test("one of the app's own scheme during the splash or the first fetch starts no second fetch", async () => {
     disk().clear();
     const s = await startAt(null, { before: (x) => (x.firebase.token = { pending: true }) });
-    expect(urlListeners).toEqual([]);
     await linkArrives(s, 'quillane:///home');
     await advance(s, 1000);
     await advance(s, 50);

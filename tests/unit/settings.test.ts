@@ -15,6 +15,7 @@ test('a valid set of settings, with defaults', () => {
     tokenOrigins: [],
     androidPackage: 'com.quillane.app',
     googleServicesFile: './google-services.json',
+    appLinkOrigins: [],
   });
   expect(
     android({

@@ -25,8 +25,9 @@ test('under StrictMode: one splash, one web view, the indicator, the hand-off, t
       jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
     },
   });
-  // The router reads the launch link in an effect: StrictMode ran it twice.
-  expect(launchLinkReads).toBe(2);
+  // The router reads the launch link in an effect, which StrictMode ran twice; the push hub
+  // reads it once for the root, whose state StrictMode keeps.
+  expect(launchLinkReads).toBe(3);
 
   const { AppStateNotifier } = s.load<typeof import('../../src/lumora/nav/nav')>('lumora/nav/nav');
   const notified = jest.fn();

@@ -36,9 +36,9 @@ describe('the router', () => {
   });
 
   test.each([
-    // An App Link of the web app's own site: the host is the site, the path the page.
-    ['http://app.example.com/home?x=1', '/home?x=1'],
-    ['https://app.example.com/', '/'],
+    // An App Link names a page of the web app, which the web view opens: the app starts at "/".
+    ['http://app.example.com/home?x=1', '/'],
+    ['https://app.example.com/home', '/'],
     ['quillane://home', '/home'],
   ])('launchLocation(%j) is %j', (link, expected) => {
     expect(launchLocation(link, '/')).toBe(expected);
@@ -236,7 +236,7 @@ test('the push hub: a page that is no longer shown leaves, and the shown one sti
   const hub = new PushHub();
   const heard: string[] = [];
   const page = (name: string) => ({
-    openNotificationLink: () => heard.push(`${name} link`),
+    openLink: () => heard.push(`${name} link`),
     deliverMessage: () => heard.push(`${name} message`),
   });
   const detachOld = hub.attachPage(page('old'));

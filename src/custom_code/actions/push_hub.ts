@@ -1,5 +1,5 @@
-// The process's one link to FCM's events: token renewals, taps and messages, from the entry
-// on. Set up before anything else, because:
+// The process's one link to FCM's events (token renewals, taps and messages) and to the links
+// other apps hand over, from the entry on. Set up before anything else, because:
 // - the library runs a background message through a headless task, which needs its handler
 //   before the task starts (ReactNativeFirebaseMessagingHeadlessService);
 // - the first getMessaging() subscribes to every messaging event natively, after which
@@ -8,16 +8,18 @@
 //
 // What waits, and for what:
 // - a renewal waits for nothing: it goes to the app state at once, which stores it;
-// - a tap waits for the persisted state (which messages this install has opened), then for a
-//   web view host; of the taps that wait, the newest one opens, and a link read from the
-//   launch intent never replaces one that a tap on the running app brought;
+// - a tap, or a link from another app, waits for the persisted state (which messages this
+//   install has opened), then for a web view host; of those that wait, the newest one opens,
+//   and a link read from the launch intent never replaces one that reached the running app;
 // - a message goes to the page shown, or is not delivered.
+import { appLink } from './app_links';
 import { describeFailure } from './get_f_c_m';
 import { messageIdOf, notificationLink, toPageMessage, type PageMessage } from './push_messages';
 import { LmAppState, receiveTokenRefresh } from '../../app_state';
 import { hasDefaultApp } from '../../backend/firebase/firebase_config';
-import { tokenOrigins } from '../../toolkit/app_settings';
+import { appLinkOrigins, ownLinkSchemes, tokenOrigins } from '../../toolkit/app_settings';
 import { unawaited } from '../../toolkit/errors';
+import { launchLink, listenForLinks } from '../../toolkit/links';
 import { log } from '../../toolkit/log';
 import {
   getMessagingClient,
@@ -28,19 +30,24 @@ import {
   setBackgroundMessageHandler,
 } from '../../toolkit/messaging';
 
-/** What the web view host does with a tap's link and with a message. */
+/** What the web view host does with a link (a tap's, or another app's) and with a message. */
 export interface PushPage {
-  openNotificationLink(url: string, line: string): void;
+  openLink(url: string, line: string): void;
   deliverMessage(message: PageMessage): void;
 }
 
-/** Where a tap came from: the running activity's onNewIntent, or the intent that started it. */
+/**
+ * Where a tap or a link came from: the running activity's onNewIntent, or the intent that
+ * started it.
+ */
 type TapSource = 'running' | 'launch';
 
 interface PendingLink {
   url: string;
   line: string;
   source: TapSource;
+  /** What brought it: a notification's tap, or another app. */
+  from: 'tap' | 'app';
 }
 
 type Client = ReturnType<typeof getMessagingClient>;
@@ -50,6 +57,8 @@ export const NOT_DELIVERED_NO_PAGE =
 
 const superseded = (url: string) =>
   '⚠️ Not opening a notification link that a newer tap replaced: ' + new URL(url).origin;
+const supersededLink = (url: string) =>
+  '⚠️ Not opening a link that a newer one replaced: ' + new URL(url).origin;
 
 export class PushHub {
   private _client: Client | null = null;
@@ -63,14 +72,15 @@ export class PushHub {
   private _launchWaiters: (() => void)[] = [];
 
   install(): void {
+    this._removers = [listenForLinks((link) => this._linkArrived(link, 'running'))];
     try {
       const client = getMessagingClient();
       setBackgroundMessageHandler(client, async (message) => backgroundMessage(message));
-      this._removers = [
+      this._removers.push(
         listenForTokenRefresh(client, (token) => receiveTokenRefresh(token)),
         listenForNotificationTaps(client, (m) => this._tapped(m, 'running')),
         listenForMessages(client, (m) => this.messageReceived(m)),
-      ];
+      );
       this._client = client;
     } catch (error) {
       // Without a default app, main() fails and says so; this says nothing more.
@@ -111,6 +121,22 @@ export class PushHub {
     unawaited(
       ask()
         .catch(launchAnswerFailed)
+        .finally(() => this._answerLaunch()),
+    );
+  }
+
+  /**
+   * Asks for the link of the intent that started this activity: once per activity, as the
+   * root of each one does. IntentModule.getInitialURL answers the same intent every time;
+   * MainActivity has dropped the link from an intent it opened before (a Recents relaunch,
+   * an activity made again from its saved state).
+   */
+  checkLaunchLink(): void {
+    this._launchChecks++;
+    unawaited(
+      launchLink()
+        .then((link) => (link ? this._queueLink(link, 'launch') : undefined))
+        .catch(launchLinkFailed)
         .finally(() => this._answerLaunch()),
     );
   }
@@ -158,12 +184,14 @@ export class PushHub {
     unawaited(this._queueTap(message, source));
   }
 
-  /** Handles the tap after those before it. */
-  private _queueTap(message: unknown, source: TapSource): Promise<void> {
+  private _linkArrived(link: string, source: TapSource): void {
+    unawaited(this._queueLink(link, source));
+  }
+
+  /** Runs `handle` after the taps and links before it, once the persisted state is loaded. */
+  private _queue(handle: () => void): Promise<void> {
     const appState = LmAppState.instance();
-    const handled = this._taps
-      .then(() => appState.loaded)
-      .then(() => this._handleTap(message, source));
+    const handled = this._taps.then(() => appState.loaded).then(handle);
     this._taps = handled.then(
       () => {},
       () => {},
@@ -171,30 +199,44 @@ export class PushHub {
     return handled;
   }
 
-  private _handleTap(message: unknown, source: TapSource): void {
-    const id = messageIdOf(message);
-    if (id !== null && !LmAppState.instance().markMessageOpened(id)) return;
-    this._openOrKeep(message, source);
+  private _queueTap(message: unknown, source: TapSource): Promise<void> {
+    return this._queue(() => {
+      const id = messageIdOf(message);
+      if (id !== null && !LmAppState.instance().markMessageOpened(id)) return;
+      const link = notificationLink(message, tokenOrigins());
+      this._openOrKeep(link, source, 'tap');
+    });
   }
 
-  private _openOrKeep(message: unknown, source: TapSource): void {
-    const link = notificationLink(message, tokenOrigins());
+  private _queueLink(raw: string, source: TapSource): Promise<void> {
+    return this._queue(() =>
+      this._openOrKeep(appLink(raw, appLinkOrigins(), ownLinkSchemes()), source, 'app'),
+    );
+  }
+
+  private _openOrKeep(
+    link: ReturnType<typeof notificationLink>,
+    source: TapSource,
+    from: PendingLink['from'],
+  ): void {
     if (link.kind === 'none') return;
     if (link.kind === 'refused') {
       log(link.line);
       return;
     }
     if (this._page) {
-      this._page.openNotificationLink(link.url, link.line);
+      this._page.openLink(link.url, link.line);
       return;
     }
+    const replaced = (p: PendingLink) =>
+      p.from === 'tap' ? superseded(p.url) : supersededLink(p.url);
     const pending = this._pending;
     if (pending && source === 'launch' && pending.source === 'running') {
-      log(superseded(link.url));
+      log(replaced({ ...link, source, from }));
       return;
     }
-    if (pending) log(superseded(pending.url));
-    this._pending = { url: link.url, line: link.line, source };
+    if (pending) log(replaced(pending));
+    this._pending = { url: link.url, line: link.line, source, from };
   }
 
   private _answerLaunch(): void {
@@ -207,6 +249,12 @@ export class PushHub {
 // this keeps a fault of the app's own from leaving the host waiting
 function launchAnswerFailed(error: unknown): void {
   log('❌ Cannot read the notification that opened the app: ' + describeFailure(error));
+}
+// Stryker restore all
+
+// Stryker disable all: IntentModule.getInitialURL rejects only for an intent it cannot read
+function launchLinkFailed(error: unknown): void {
+  log('❌ Cannot read the link that opened the app: ' + describeFailure(error));
 }
 // Stryker restore all
 

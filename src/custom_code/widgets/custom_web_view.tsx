@@ -39,7 +39,8 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
   stopped = false;
   private _announced = false;
   /**
-   * The page a tapped notification asked for before this host existed: its first page.
+   * The page a tapped notification or another app's link asked for before this host existed:
+   * its first page.
    * Undefined until the host knows, which may take until the launch notification is answered.
    */
   private _firstLink: { url: string; line: string } | null | undefined;
@@ -80,8 +81,8 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
     this._scriptNavigation = null;
     this.pageLoading = true;
     this.stopped = false;
-    // A tap that started the app opens its page instead of the start address, not after it:
-    // the first load waits for the answer to which notification started the activity.
+    // A tap or a link that started the app opens its page instead of the start address, not
+    // after it: the first load waits for the answers to what started the activity.
     this._cancelFirstLoad = pushHub().afterLaunchAnswer(LAUNCH_ANSWER_WAIT_MS, () =>
       this._firstLoad(controller),
     );
@@ -189,11 +190,12 @@ class _CustomWebViewState extends WidgetState<CustomWebViewProps> implements Pus
   }
 
   /**
-   * A tapped notification's page, of a trusted origin, as a new entry of the history. Only a
-   * finished page of a trusted origin is told to go there itself; any other page, or one
-   * whose origin is unknown, never sees the link: the web view loads it.
+   * A tapped notification's page, or a link from another app, of a trusted origin, as a new
+   * entry of the history. Only a finished page of a trusted origin is told to go there
+   * itself; any other page, or one whose origin is unknown, never sees the link: the web
+   * view loads it.
    */
-  openNotificationLink(url: string, line: string): void {
+  openLink(url: string, line: string): void {
     log(line);
     this._scriptNavigation = null;
     if (this.stopped) {

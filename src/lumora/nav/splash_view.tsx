@@ -1,11 +1,18 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-const splashImage = require('../../../assets/images/Android_Compact_-_1_(1).png');
+import { splashBackground, splashImage } from '../../toolkit/brand';
 
-/** The splash image over the whole page: scaled to cover, nothing else. */
+/**
+ * The splash image over the whole page, scaled to cover, on the native splash's background:
+ * the two look the same, whatever the image's margins.
+ */
 export function SplashView() {
   return (
-    <View style={styles.box} testID="splash" pointerEvents="none">
+    <View
+      style={[styles.box, { backgroundColor: splashBackground() }]}
+      testID="splash"
+      pointerEvents="none"
+    >
       <Image source={splashImage} style={styles.image} resizeMode="cover" />
     </View>
   );
@@ -13,7 +20,7 @@ export function SplashView() {
 
 // Stryker disable all: layout and colours; the screenshots and the browser tests show them
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: 'transparent' },
+  box: { flex: 1 },
   image: { flex: 1, width: '100%', height: '100%' },
 });
 // Stryker restore all
