@@ -231,7 +231,7 @@ export function resolveBranding(
   const appName = text('APP_NAME') ?? d.appName;
   if (/[\u0000-\u001f\u007f]/.test(appName) || appName.length > 50) {
     throw new SettingsError(
-      `APP_NAME must be one line of at most 50 characters, as the launcher shows it; got "${appName}".`,
+      `APP_NAME must be one line of at most 50 characters, as the launcher shows it; got ${JSON.stringify(appName)}.`,
     );
   }
 
@@ -292,7 +292,9 @@ export function resolveBranding(
       ? { color: splashBackground }
       : rawBackground.startsWith('#')
         ? { color: color('ADAPTIVE_ICON_BACKGROUND', d.splashBackground) }
-        : { image: image('ADAPTIVE_ICON_BACKGROUND', '', true) };
+        : /\.png$/i.test(rawBackground)
+          ? { image: image('ADAPTIVE_ICON_BACKGROUND', '', true) }
+          : badBackground(rawBackground);
   const splashImage = image('SPLASH_IMAGE', d.splashImage, false);
   const notificationIcon = image('NOTIFICATION_ICON', d.notificationIcon, true);
   if (text('NOTIFICATION_ICON')) {
@@ -321,6 +323,12 @@ export function resolveBranding(
     },
     warnings,
   };
+}
+
+function badBackground(raw: string): never {
+  throw new SettingsError(
+    `ADAPTIVE_ICON_BACKGROUND must be a colour written #RRGGBB or the path of a PNG file; got "${raw}".`,
+  );
 }
 
 /** `raw` as a "./…" path inside the project, once it is a PNG there (square if asked). */

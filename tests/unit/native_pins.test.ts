@@ -11,16 +11,43 @@ const VERSIONS = {
   '@react-native-firebase/app': '27.1.0',
   '@react-native-firebase/messaging': '27.1.0',
   'react-native-webview': '14.0.1',
+  'react-native': '0.88.2',
 };
 
 const APP = '@react-native-firebase/app/android/src/reactnative/java/io/invertase/firebase';
 const MESSAGING =
   '@react-native-firebase/messaging/android/src/main/java/io/invertase/firebase/messaging';
 const WEBVIEW = 'react-native-webview/android/src';
+const RN = 'react-native/ReactAndroid/src/main/java/com/facebook/react';
 const WEBVIEW_MAIN = `${WEBVIEW}/main/java/com/reactnativecommunity/webview`;
 
 /** [file under node_modules, the double that follows it, its sha256]. */
 const FOLLOWED: [string, string, string][] = [
+  [
+    `${RN}/modules/intent/IntentModule.kt`,
+    'rn_intent_native.ts',
+    '6b06ac8808c6db00fd7f0d4612bc9a3fda94d00b8afe0ac17d4fa24ce10cb162',
+  ],
+  [
+    `${RN}/runtime/ReactHostImpl.kt`,
+    'rn_intent_native.ts',
+    'f4d4c93e38021f54c97d1079b94a2db63c8324ad87efc9696308a3537a5c21b0',
+  ],
+  [
+    `${RN}/ReactActivity.java`,
+    'rn_intent_native.ts',
+    'b7222440f8016d7ce9bdeffe803398f757db59939197f1c0c752b94191e94598',
+  ],
+  [
+    `${RN}/modules/core/DeviceEventManagerModule.kt`,
+    'rn_intent_native.ts',
+    '10b2f09ea5737fbda7cd8cf69cd8870ced82987a55ba2ce26166529c0668829c',
+  ],
+  [
+    'react-native/Libraries/Linking/Linking.js',
+    'rn_intent_native.ts',
+    '6ec00b61a3ef76d1b08bc1034c437a1563dd35073ae51fdc4bebd804ea231590',
+  ],
   [
     `${APP}/app/NativeRNFBTurboApp.kt`,
     'rnfb_native.ts',
