@@ -112,6 +112,29 @@ describe('a bad setting', { concurrency: true }, () => {
       { WEB_APP_URL: 'http://10.0.2.2:3000/', EAS_BUILD_PROFILE: 'production' },
       'WEB_APP_URL must use https:// in a release build, which allows no cleartext traffic; plain http:// works only in development builds; got "http://10.0.2.2:3000/".',
     ],
+    [
+      'a version code that is not a positive integer',
+      { WEB_APP_URL: 'https://app.example.com', ANDROID_VERSION_CODE: '1.5' },
+      'ANDROID_VERSION_CODE must be a positive integer (at most 2100000000), raised for every upload to Play; got "1.5".',
+    ],
+    [
+      'a splash background that is no colour',
+      { WEB_APP_URL: 'https://app.example.com', SPLASH_BACKGROUND: 'teal' },
+      'SPLASH_BACKGROUND must be a colour written #RRGGBB, e.g. #1A73E8; got "teal".',
+    ],
+    [
+      'an icon that is not square',
+      {
+        WEB_APP_URL: 'https://app.example.com',
+        APP_ICON: './assets/images/Android_Compact_-_1_(1).png',
+      },
+      `APP_ICON: ${join(project.dir, 'assets/images/Android_Compact_-_1_(1).png')} is 1080×1920 pixels; an icon must be square, e.g. 1024×1024.`,
+    ],
+    [
+      'an App Link origin that is not trusted',
+      { WEB_APP_URL: 'https://app.example.com', APP_LINK_ORIGINS: 'https://evil.example' },
+      "APP_LINK_ORIGINS: https://evil.example is not a trusted origin; it must be WEB_APP_URL's or one of TOKEN_ORIGINS (now https://app.example.com).",
+    ],
   ];
   for (const [name, env, line] of cases) {
     test(`${name}: expo config and expo export print that one line and fail`, async () => {
@@ -128,6 +151,18 @@ describe('a bad setting', { concurrency: true }, () => {
       assert.equal(existsSync(dir), false);
     });
   }
+});
+
+test('a notification icon that is not white on transparent: one warning line, and the config is made', async () => {
+  const run = await expoAsync(['config', '--type', 'public', '--json'], {
+    NOTIFICATION_ICON: './assets/images/icon.png',
+  });
+  assert.equal(run.status, 0, run.output);
+  assert.equal(
+    run.stderr,
+    '⚠️ NOTIFICATION_ICON ./assets/images/icon.png has no transparent pixels: Android draws a notification icon as a silhouette of its opaque pixels, so use white on a transparent background.\n',
+  );
+  assert.equal(JSON.parse(run.stdout).plugins.at(5)[1].icon, './assets/images/icon.png');
 });
 
 describe('expo run:android with every setting and no Android SDK', { concurrency: true }, () => {

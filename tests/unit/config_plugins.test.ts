@@ -11,6 +11,7 @@ const {
 } = require('../../plugins/with-backup-rules');
 const { forbidCleartext } = require('../../plugins/with-no-cleartext');
 const { addReleaseSigning } = require('../../plugins/with-release-signing');
+const { dropOpenedLaunchLink } = require('../../plugins/with-launch-link-once');
 const { googleServicesFile } = require('../../plugins/with-google-services');
 const {
   setNotificationColor,
@@ -103,6 +104,34 @@ test('with-backup-rules writes rules that exclude the preferences store and the 
   expect(readFileSync(join(dir, 'xml', 'full_backup_content.xml'), 'utf8')).toBe(
     backupRuleFiles()['full_backup_content.xml'],
   );
+});
+
+describe('with-launch-link-once on MainActivity.kt', () => {
+  const ACTIVITY = [
+    'class MainActivity : ReactActivity() {',
+    '  override fun onCreate(savedInstanceState: Bundle?) {',
+    '    setTheme(R.style.AppTheme);',
+    '    super.onCreate(null)',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+
+  test('drops the link before super.onCreate, once however often it runs', () => {
+    const [once, again] = twice(dropOpenedLaunchLink, ACTIVITY);
+    expect(again).toBe(once);
+    const lines = once.split('\n');
+    const drop = lines.findIndex((l: string) => l.includes('intent.setData(null)'));
+    expect(drop).toBeGreaterThan(lines.indexOf('    setTheme(R.style.AppTheme);'));
+    expect(drop).toBeLessThan(lines.indexOf('    super.onCreate(null)'));
+    expect(once.match(/intent\.setData\(null\)/g)).toHaveLength(1);
+  });
+
+  test('an activity without super.onCreate( fails with a clear error', () => {
+    expect(() => dropOpenedLaunchLink('class MainActivity : ReactActivity() {}\n')).toThrow(
+      'with-launch-link-once: MainActivity has no super.onCreate( call.',
+    );
+  });
 });
 
 describe('with-release-signing on app/build.gradle', () => {
