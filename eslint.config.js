@@ -11,6 +11,10 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Images that Metro resolves from the branding settings (metro.config.js).
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^app-brand/'] }] },
+  },
+  {
     // Whole folders, so lint never walks them while a test run rewrites them.
     ignores: [
       'dist/',

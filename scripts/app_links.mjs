@@ -5,6 +5,7 @@
 // The certificates' SHA-256 fingerprints come from APP_LINK_FINGERPRINTS (comma-separated, as
 // the Play Console shows them: with Play App Signing, Play's app-signing key is the one that
 // counts), and from the release keystore of the signing settings when it is a PKCS12 file.
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { homedir } from 'node:os';

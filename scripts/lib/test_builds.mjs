@@ -1,5 +1,5 @@
-// The Expo builds that npm test's stages use: the browser preview on the demo web app and on
-// two others, the Android export and the bare shell it is measured against. Each is kept in
+// The Expo builds that npm test's stages use: the browser preview on the demo web app (also
+// with another app's name and images) and on two other web apps, the Android export and the bare shell it is measured against. Each is kept in
 // .cache/ with the key of what it is made from (build_cache.mjs). npm test makes them here,
 // at most three at once, before the stages that use them start; a stage run on its own makes
 // those it needs itself, and within npm test finds them made.
@@ -33,6 +33,14 @@ export function webAppBuilds(devOrigin, remoteOrigin) {
     ['dist-web-remote-app', { WEB_APP_URL: `${remoteOrigin}/page.html` }],
   ];
 }
+
+/** A preview with every branding setting the browser shows, on images of the tests' own. */
+export const BRANDED_PREVIEW = {
+  APP_NAME: 'Acme Field Notes',
+  APP_ICON: './tests/fixtures/branding/icon.png',
+  SPLASH_IMAGE: './tests/fixtures/branding/splash.png',
+  SPLASH_BACKGROUND: '#3B1F5C',
+};
 
 /** The settings of the Android builds the tests make. */
 export const ANDROID_ENV = {
@@ -86,6 +94,7 @@ export function prepareTestBuilds(max = 3) {
   const preview = new Promise((resolve) => (previewDone = resolve));
   const previews = [
     ['dist-web-demo', {}],
+    ['dist-web-branded', BRANDED_PREVIEW],
     ...webAppBuilds(`http://127.0.0.1:${TODO_PORT}`, `https://127.0.0.1:${REMOTE_PORT}`),
   ];
   let left = previews.length;

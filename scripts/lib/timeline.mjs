@@ -38,9 +38,23 @@ export function recordTimeline() {
         webView: box('web-view'),
       };
     }
+    // And what it shows, as it shows it: its background, and the image once it is drawn.
+    const splash = document.querySelector('[data-testid="splash"]');
+    if (splash && !t.splashLook?.image) {
+      const drawn = [...splash.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+      t.splashLook = {
+        background: getComputedStyle(splash).backgroundColor,
+        image: drawn.find(Boolean) ?? null,
+      };
+    }
     if (t.home === undefined && seen('web-view-box')) {
       t.home = now();
       t.spinnerInFirstHomeFrame = seen('page-loading');
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['src'],
+  });
 }

@@ -1,4 +1,6 @@
 // The app's own name, images and colours, as the branding settings made the build.
+import appIconImage from 'app-brand/icon';
+import splashImageAsset from 'app-brand/splash-image';
 import Constants from 'expo-constants';
 
 /** The app's name, as the launcher shows it. */
@@ -15,5 +17,5 @@ export function splashBackground(): string {
 }
 
 // Metro resolves these names to the images the settings name (metro.config.js).
-export const splashImage: number = require('app-brand/splash-image');
-export const appIcon: number = require('app-brand/icon');
+export const splashImage = splashImageAsset;
+export const appIcon = appIconImage;

@@ -1,10 +1,13 @@
-// Browser preview twin of platform_shell.tsx: a phone-sized box, and outside it the
-// controls a device would have (the back key) plus those that play what FCM does: renew the
-// push token, tap a notification with a link, send a message while the app is open.
+// Browser preview twin of platform_shell.tsx: a phone-sized box under the app's name and
+// icon, and outside it the controls a device would have (the back key) plus those that play
+// what FCM and other apps do: renew the push token, tap a notification with a link, open a
+// link from another app, send a message while the app is open.
+import { Asset } from 'expo-asset';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { webAppUrl } from './app_settings';
+import { appIcon, appName, splashBackground } from './brand';
 import type { PlatformShellContract } from './contracts';
 import { listenForEscape, previewBus } from './preview_bus';
 
@@ -37,18 +40,34 @@ function defaultLink(): string {
     : start;
 }
 
+/** The tab's icon is the app's, as the launcher's would be. */
+function useAppIconAsFavicon(): void {
+  useEffect(() => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (link) link.href = Asset.fromModule(appIcon).uri;
+  }, []);
+}
+
 export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children }) => {
   const closed = useSyncExternalStore(subscribe, () => previewBus.closed);
   const [link, setLink] = useState(defaultLink);
+  const name = appName();
 
   useEffect(() => listenForEscape(window), []);
+  useAppIconAsFavicon();
 
   return (
     <View style={styles.page}>
-      <View style={styles.phone} testID="preview-phone">
+      <View style={styles.brand}>
+        <Image testID="preview-app-icon" source={appIcon} style={styles.icon} />
+        <Text testID="preview-app-name" style={styles.name}>
+          {name}
+        </Text>
+      </View>
+      <View style={[styles.phone, { backgroundColor: splashBackground() }]} testID="preview-phone">
         {closed ? (
           <View style={styles.closed} testID="app-closed">
-            <Text style={styles.closedTitle}>Quillane has closed.</Text>
+            <Text style={styles.closedTitle}>{name} has closed.</Text>
             <Text style={styles.closedText}>The back key was pressed on the first page.</Text>
             <Control
               label="Start again"
@@ -74,7 +93,7 @@ export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children
       <View style={styles.bar}>
         <TextInput
           testID="preview-notification-link"
-          accessibilityLabel="Notification link (data.url)"
+          accessibilityLabel="Link (a notification's data.url, or a link from another app)"
           value={link}
           onChangeText={setLink}
           style={styles.link}
@@ -84,6 +103,7 @@ export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children
           testID="preview-notification"
           onPress={() => previewBus.tapNotification(link)}
         />
+        <Control label="🔗 Link" testID="preview-link" onPress={() => previewBus.openLink(link)} />
         <Control
           label="✉️ Message"
           testID="preview-message"
@@ -92,7 +112,8 @@ export const PlatformShell: PlatformShellContract['PlatformShell'] = ({ children
           }
         />
         <Text style={styles.note}>
-          A tap opens the link (and starts a closed app) · a message goes to the open page
+          A tap, or a link from another app, opens the link (and starts a closed app) · a message
+          goes to the open page
         </Text>
       </View>
     </View>
@@ -107,6 +128,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 12,
   },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  icon: { width: 24, height: 24, borderRadius: 6 },
+  name: { color: '#F1F4F8', fontSize: 15, fontWeight: '600' },
   phone: {
     width: '100%',
     maxWidth: 420,
@@ -114,7 +138,6 @@ const styles = StyleSheet.create({
     maxHeight: 860,
     borderRadius: 18,
     overflow: 'hidden',
-    backgroundColor: '#0E3B43',
     borderWidth: 6,
     borderColor: '#0A0D0F',
   },

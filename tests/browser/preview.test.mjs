@@ -407,6 +407,106 @@ describe('the preview', { concurrency: true }, () => {
         );
       }));
 
+    describe('"🔗 Link": a link from another app', { concurrency: true }, () => {
+      const linkOpening = () => '🔗 Opening a link: ' + secondPage();
+
+      test('of the web app, while it runs: its page as a new entry, and Back returns', () =>
+        withApp({}, async (app) => {
+          await waitForLine(app, '✅ FCM token injection completed');
+          app.lines.length = 0;
+          await app.page.click('[data-testid="preview-link"]');
+          await waitForLine(app, '✅ FCM token injection completed');
+          assert.deepEqual(app.lines, [
+            linkOpening(),
+            'Page started loading: ' + link(),
+            'Page finished loading: ' + link(),
+            'Injecting FCM token into localStorage...',
+            '✅ FCM token injection completed',
+          ]);
+          await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
+          assert.equal(
+            await demoFrame(app.page)
+              .locator('body')
+              .evaluate(() => location.hash),
+            '#reply',
+          );
+          await app.page.click('[data-testid="preview-back"]');
+          await waitForLine(app, 'Going back in WebView history');
+          await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+          assert.deepEqual(app.errors, []);
+        }));
+
+      test('of another site: one line naming its origin only, and the page stays', () =>
+        withApp({}, async (app) => {
+          await waitForLine(app, '✅ FCM token injection completed');
+          await app.page.fill(
+            '[data-testid="preview-notification-link"]',
+            'https://evil.example/login?next=s3cr3t#x',
+          );
+          app.lines.length = 0;
+          await app.page.click('[data-testid="preview-link"]');
+          await waitForLine(app, /^⚠️ Not opening/);
+          assert.deepEqual(app.lines, [
+            '⚠️ Not opening a link of an untrusted origin: https://evil.example',
+          ]);
+          await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+          assert.equal(
+            await demoFrame(app.page)
+              .locator('body')
+              .evaluate(() => location.pathname),
+            '/demo/index.html',
+          );
+        }));
+
+      test('while the app is closed: it starts, with the splash, and the link is its first page', () =>
+        withApp({}, async (app) => {
+          await waitForLine(app, '✅ FCM token injection completed');
+          await app.page.click('[data-testid="preview-back"]');
+          await app.page.waitForSelector('[data-testid="app-closed"]');
+          app.lines.length = 0;
+          await app.page.click('[data-testid="preview-link"]');
+          await waitForLine(app, '✅ FCM token injection completed');
+          const token = await storedToken(app);
+          assert.deepEqual(app.lines, [
+            '=== CustomWebView initialized ===',
+            'URL: ' + demoUrl(),
+            'FCM Token: ' + masked(token),
+            linkOpening(),
+            'Page started loading: ' + link(),
+            'Page finished loading: ' + link(),
+            'Injecting FCM token into localStorage...',
+            '✅ FCM token injection completed',
+          ]);
+          const splashAt = await app.page.evaluate(() => window.__timeline.splash);
+          assert.ok(splashAt, 'the splash showed on this start');
+          await app.page.click('[data-testid="preview-back"]');
+          await app.page.waitForSelector('[data-testid="app-closed"]');
+          assert.equal(app.lines.at(-1), 'No more history, closing app');
+        }));
+
+      test('while the app is closed, of another site: it starts on its start address', () =>
+        withApp({}, async (app) => {
+          await waitForLine(app, '✅ FCM token injection completed');
+          await app.page.click('[data-testid="preview-back"]');
+          await app.page.waitForSelector('[data-testid="app-closed"]');
+          await app.page.fill(
+            '[data-testid="preview-notification-link"]',
+            'https://evil.example/x?s=1',
+          );
+          app.lines.length = 0;
+          await app.page.click('[data-testid="preview-link"]');
+          await waitForLine(app, '✅ FCM token injection completed');
+          assert.equal(
+            app.lines[0],
+            '⚠️ Not opening a link of an untrusted origin: https://evil.example',
+          );
+          assert.ok(
+            app.lines.includes('Page finished loading: ' + demoUrl()),
+            app.lines.join('\n'),
+          );
+        }));
+    });
+
     test('a tap while the app is closed starts it, with the link as its first page', () =>
       withApp({}, async (app) => {
         await waitForLine(app, '✅ FCM token injection completed');

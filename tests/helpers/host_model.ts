@@ -87,7 +87,7 @@ const APP_LINKS = {
   },
   'plain http': {
     url: 'http://app.example.com/x?s=1',
-    line: '⚠️ Not opening a link of another scheme: http://app.example.com',
+    line: '⚠️ Not opening a link of an untrusted origin: http://app.example.com',
   },
   'other scheme': {
     url: 'ftp://files.example/x?s=1',

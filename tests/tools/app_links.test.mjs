@@ -2,6 +2,7 @@
 // here, and its --check against https servers on this machine with a certificate of their own
 // (trusted through NODE_EXTRA_CA_CERTS, as a company's own CA would be).
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';

@@ -188,7 +188,7 @@ describe('a link that does not open', () => {
     [
       'of plain http',
       'http://app.example.com/orders/7?code=s3cr3t',
-      '⚠️ Not opening a link of another scheme: http://app.example.com',
+      '⚠️ Not opening a link of an untrusted origin: http://app.example.com',
     ],
     [
       'of another scheme',

@@ -14,7 +14,8 @@ function originOf(url: URL): string {
 }
 
 /**
- * The page `link` opens: an https address of one of `origins`, without user info. Links of
+ * The page `link` opens: an address of one of `origins` (https ones: the settings take no
+ * other), without user info. Links of
  * `ownSchemes` (the app's launch links, and the dev launcher's), and what is no address at
  * all, are the router's business.
  */
@@ -32,7 +33,8 @@ export function appLink(
   }
   const scheme = url.protocol.slice(0, -1).toLowerCase();
   if (ownSchemes.includes(scheme)) return { kind: 'none' };
-  if (scheme !== 'https') {
+  // An App Link is https; the preview's own origin, which stands in for the web app, is http.
+  if (scheme !== 'https' && scheme !== 'http') {
     return { kind: 'refused', line: '⚠️ Not opening a link of another scheme: ' + originOf(url) };
   }
   if (url.username !== '' || url.password !== '') {
