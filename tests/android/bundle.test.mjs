@@ -55,17 +55,24 @@ describe('the Android bundle and the app config it ships with', { concurrency: t
     return { status: run.code, stderr: run.stderr, config };
   }
 
-  test('the embedded app config carries the web app address and the token origins', async () => {
+  test("the embedded app config carries the web app address, the token and App Link origins, and the app's name, scheme and splash colour", async () => {
     const run = await embeddedConfig('production', {
       ...ENV,
       TOKEN_ORIGINS: 'https://accounts.example.com',
+      APP_LINK_ORIGINS: 'https://app.example.com',
+      APP_NAME: 'Acme Field Notes',
+      APP_SCHEME: 'acme-notes',
+      SPLASH_BACKGROUND: '#3b1f5c',
     });
     assert.equal(run.status, 0, run.stderr);
     assert.deepEqual(run.config.extra, {
       webAppUrl: 'https://app.example.com/start',
       tokenOrigins: ['https://accounts.example.com'],
+      appLinkOrigins: ['https://app.example.com'],
+      splashBackground: '#3B1F5C',
     });
-    assert.equal(run.config.name, 'Quillane');
+    assert.equal(run.config.name, 'Acme Field Notes');
+    assert.equal(run.config.scheme, 'acme-notes');
   });
 
   test('the embedded app config carries no path of the build machine', async () => {
