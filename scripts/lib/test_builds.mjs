@@ -30,7 +30,10 @@ export const TODO_PATH = '/examples/vanillajs/index.html';
 export function webAppBuilds(devOrigin, remoteOrigin) {
   return [
     ['dist-web-dev-app', { WEB_APP_URL: devOrigin + TODO_PATH }],
-    ['dist-web-remote-app', { WEB_APP_URL: `${remoteOrigin}/page.html` }],
+    [
+      'dist-web-remote-app',
+      { WEB_APP_URL: `${remoteOrigin}/page.html`, APP_LINK_ORIGINS: remoteOrigin },
+    ],
   ];
 }
 

@@ -305,3 +305,30 @@ test('a remote web app loads as it is, and the preview says once that no hand-of
     await app.context.close();
   }
 });
+
+test("a link to the remote web app from another app opens its page, with query and fragment; another site's is refused", async () => {
+  const app = await open(remotePreview, { ignoreHTTPSErrors: true });
+  try {
+    await waitForLine(app, `Page finished loading: ${remote.origin}/page.html`);
+    await app.page.fill('[data-testid="preview-notification-link"]', 'https://evil.example/x?s=1');
+    await app.page.click('[data-testid="preview-link"]');
+    await waitForLine(app, '⚠️ Not opening a link of an untrusted origin: https://evil.example');
+
+    const link = `${remote.origin}/full.html?from=mail#top`;
+    await app.page.fill('[data-testid="preview-notification-link"]', link);
+    app.lines.length = 0;
+    await app.page.click('[data-testid="preview-link"]');
+    await waitForLine(app, `🔗 Opening a link: ${remote.origin}/full.html`);
+    await waitUntil(() => app.page.frames().some((f) => f.url() === link), {
+      describe: () =>
+        app.page
+          .frames()
+          .map((f) => f.url())
+          .join('\n'),
+    });
+    assert.equal(app.lines[0], `🔗 Opening a link: ${remote.origin}/full.html`);
+    assert.ok(!app.lines.some((l) => l.includes('evil.example')), app.lines.join('\n'));
+  } finally {
+    await app.context.close();
+  }
+});
