@@ -74,14 +74,15 @@ function parseWebAppUrl(raw: string): string {
   return parseAddress('WEB_APP_URL', raw.trim()).href;
 }
 
-function parseTokenOrigins(raw: string | undefined): string[] {
+/** A comma-separated list of bare origins, each once, in order. */
+function parseOrigins(setting: string, raw: string | undefined): string[] {
   const origins: string[] = [];
   for (const entry of (raw ?? '').split(',').map((e) => e.trim())) {
     if (entry === '') continue;
-    const url = parseAddress('TOKEN_ORIGINS', entry);
+    const url = parseAddress(setting, entry);
     if (url.href !== `${url.origin}/` || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(entry)) {
       throw new SettingsError(
-        `TOKEN_ORIGINS entries must be bare origins such as https://app.example.com (no path, query or trailing slash); got "${entry}".`,
+        `${setting} entries must be bare origins such as https://app.example.com (no path, query or trailing slash); got "${entry}".`,
       );
     }
     if (!origins.includes(url.origin)) origins.push(url.origin);
@@ -123,7 +124,7 @@ export function resolveSettings(env: Env, options: BuildKind): Settings {
     );
   }
 
-  const tokenOrigins = parseTokenOrigins(env.TOKEN_ORIGINS);
+  const tokenOrigins = parseOrigins('TOKEN_ORIGINS', env.TOKEN_ORIGINS);
   return {
     webAppUrl,
     tokenOrigins,
@@ -143,27 +144,19 @@ function parseAppLinkOrigins(
   tokenOrigins: readonly string[],
 ): string[] {
   const trusted = [...(webAppUrl ? [new URL(webAppUrl).origin] : []), ...tokenOrigins];
-  const origins: string[] = [];
-  for (const entry of (raw ?? '').split(',').map((e) => e.trim())) {
-    if (entry === '') continue;
-    const url = parseAddress('APP_LINK_ORIGINS', entry);
-    if (url.href !== `${url.origin}/` || !/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(entry)) {
+  const origins = parseOrigins('APP_LINK_ORIGINS', raw);
+  for (const origin of origins) {
+    if (!origin.startsWith('https:')) {
       throw new SettingsError(
-        `APP_LINK_ORIGINS entries must be bare origins such as https://app.example.com (no path, query or trailing slash); got "${entry}".`,
+        `APP_LINK_ORIGINS must use https://: Android verifies App Links over https only; got "${origin}".`,
       );
     }
-    if (url.protocol !== 'https:') {
-      throw new SettingsError(
-        `APP_LINK_ORIGINS must use https://: Android verifies App Links over https only; got "${entry}".`,
-      );
-    }
-    if (!trusted.includes(url.origin)) {
+    if (!trusted.includes(origin)) {
       const known = trusted.length ? trusted.join(', ') : 'none, as WEB_APP_URL is not set';
       throw new SettingsError(
-        `APP_LINK_ORIGINS: ${url.origin} is not a trusted origin; it must be WEB_APP_URL's or one of TOKEN_ORIGINS (now ${known}).`,
+        `APP_LINK_ORIGINS: ${origin} is not a trusted origin; it must be WEB_APP_URL's or one of TOKEN_ORIGINS (now ${known}).`,
       );
     }
-    if (!origins.includes(url.origin)) origins.push(url.origin);
   }
   return origins;
 }

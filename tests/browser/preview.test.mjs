@@ -345,51 +345,123 @@ describe('the preview', { concurrency: true }, () => {
       }));
   });
 
-  describe('push, played with the preview controls', { concurrency: true }, () => {
+  describe('push and links, played with the preview controls', { concurrency: true }, () => {
     const secondPage = () => `${preview.origin}/demo/second.html`;
     const link = () => `${secondPage()}?from=notification#reply`;
-    const opening = () => '🔔 Opening a notification link: ' + secondPage();
     const events = (app) => demoFrame(app.page).locator('[data-testid="events"] li');
+    const shownPath = (app) =>
+      demoFrame(app.page)
+        .locator('body')
+        .evaluate(() => location.pathname + location.search + location.hash);
 
-    test('a tap with a trusted link opens its page as a new entry, and Back returns', () =>
-      withApp({}, async (app) => {
-        await waitForLine(app, '✅ FCM token injection completed');
-        assert.equal(
-          await app.page.inputValue('[data-testid="preview-notification-link"]'),
-          link(),
-        );
-        app.lines.length = 0;
-        await app.page.click('[data-testid="preview-notification"]');
-        await waitForLine(app, '✅ FCM token injection completed');
-        assert.deepEqual(app.lines, [
-          opening(),
-          'Page started loading: ' + link(),
-          'Page finished loading: ' + link(),
-          'Injecting FCM token into localStorage...',
-          '✅ FCM token injection completed',
-        ]);
-        await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
-        await app.page.click('[data-testid="preview-back"]');
-        await waitForLine(app, 'Going back in WebView history');
-        await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
-        assert.deepEqual(app.errors, []);
-      }));
+    /** The two controls that open a link: a tap on a notification, and another app's link. */
+    const OPENERS = [
+      {
+        what: 'a tap on a notification',
+        control: '[data-testid="preview-notification"]',
+        opening: '🔔 Opening a notification link: ',
+        untrusted: '⚠️ Not opening a notification link of an untrusted origin: ',
+      },
+      {
+        what: 'a link from another app (🔗 Link)',
+        control: '[data-testid="preview-link"]',
+        opening: '🔗 Opening a link: ',
+        untrusted: '⚠️ Not opening a link of an untrusted origin: ',
+      },
+    ];
 
-    test('a tap with an untrusted link names its origin only, and the page stays', () =>
-      withApp({}, async (app) => {
-        await waitForLine(app, '✅ FCM token injection completed');
-        await app.page.fill(
-          '[data-testid="preview-notification-link"]',
-          'https://evil.example/steal?session=s3cr3t',
-        );
-        app.lines.length = 0;
-        await app.page.click('[data-testid="preview-notification"]');
-        await waitForLine(app, /^⚠️ Not opening/);
-        assert.deepEqual(app.lines, [
-          '⚠️ Not opening a notification link of an untrusted origin: https://evil.example',
-        ]);
-        await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
-      }));
+    for (const { what, control, opening, untrusted } of OPENERS) {
+      describe(what, { concurrency: true }, () => {
+        test('of the web app, while it runs: its page as a new entry, and Back returns', () =>
+          withApp({}, async (app) => {
+            await waitForLine(app, '✅ FCM token injection completed');
+            assert.equal(
+              await app.page.inputValue('[data-testid="preview-notification-link"]'),
+              link(),
+            );
+            app.lines.length = 0;
+            await app.page.click(control);
+            await waitForLine(app, '✅ FCM token injection completed');
+            assert.deepEqual(app.lines, [
+              opening + secondPage(),
+              'Page started loading: ' + link(),
+              'Page finished loading: ' + link(),
+              'Injecting FCM token into localStorage...',
+              '✅ FCM token injection completed',
+            ]);
+            await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
+            assert.equal(await shownPath(app), '/demo/second.html?from=notification#reply');
+            await app.page.click('[data-testid="preview-back"]');
+            await waitForLine(app, 'Going back in WebView history');
+            await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+            assert.deepEqual(app.errors, []);
+          }));
+
+        test('of another site: one line naming its origin only, and the page stays', () =>
+          withApp({}, async (app) => {
+            await waitForLine(app, '✅ FCM token injection completed');
+            await app.page.fill(
+              '[data-testid="preview-notification-link"]',
+              'https://evil.example/steal?session=s3cr3t#x',
+            );
+            app.lines.length = 0;
+            await app.page.click(control);
+            await waitForLine(app, /^⚠️ Not opening/);
+            assert.deepEqual(app.lines, [untrusted + 'https://evil.example']);
+            await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
+            assert.equal(await shownPath(app), '/demo/index.html');
+          }));
+
+        test('while the app is closed: it starts, splash first, with the link as its first page', () =>
+          withApp({}, async (app) => {
+            await waitForLine(app, '✅ FCM token injection completed');
+            await app.page.click('[data-testid="preview-back"]');
+            await app.page.waitForSelector('[data-testid="app-closed"]');
+            app.lines.length = 0;
+            await app.page.click(control);
+            await waitForLine(app, '✅ FCM token injection completed');
+            const token = await storedToken(app);
+            assert.deepEqual(app.lines, [
+              '=== CustomWebView initialized ===',
+              'URL: ' + demoUrl(),
+              'FCM Token: ' + masked(token),
+              opening + secondPage(),
+              'Page started loading: ' + link(),
+              'Page finished loading: ' + link(),
+              'Injecting FCM token into localStorage...',
+              '✅ FCM token injection completed',
+            ]);
+            assert.ok(await app.page.evaluate(() => window.__timeline.splash), 'no splash');
+            // The first page: Back closes the app at once.
+            await app.page.click('[data-testid="preview-back"]');
+            await app.page.waitForSelector('[data-testid="app-closed"]');
+            assert.equal(app.lines.at(-1), 'No more history, closing app');
+          }));
+
+        test('while the app is closed, of another site: it starts on its start address', () =>
+          withApp({}, async (app) => {
+            await waitForLine(app, '✅ FCM token injection completed');
+            await app.page.click('[data-testid="preview-back"]');
+            await app.page.waitForSelector('[data-testid="app-closed"]');
+            await app.page.fill(
+              '[data-testid="preview-notification-link"]',
+              'https://evil.example/x?s=1',
+            );
+            app.lines.length = 0;
+            await app.page.click(control);
+            await waitForLine(app, '✅ FCM token injection completed');
+            assert.equal(
+              app.lines.filter((l) => l.startsWith('⚠️')).join('\n'),
+              untrusted + 'https://evil.example',
+            );
+            assert.ok(
+              app.lines.includes('Page finished loading: ' + demoUrl()),
+              app.lines.join('\n'),
+            );
+            assert.equal(await shownPath(app), '/demo/index.html');
+          }));
+      });
+    }
 
     test('a message reaches the open page as fcm_message, and the demo lists it', () =>
       withApp({}, async (app) => {
@@ -405,131 +477,6 @@ describe('the preview', { concurrency: true }, () => {
           await item.textContent(),
           `fcm_message Anna replied to you · See you at 6? · {"url":"${link()}"}`,
         );
-      }));
-
-    describe('"🔗 Link": a link from another app', { concurrency: true }, () => {
-      const linkOpening = () => '🔗 Opening a link: ' + secondPage();
-
-      test('of the web app, while it runs: its page as a new entry, and Back returns', () =>
-        withApp({}, async (app) => {
-          await waitForLine(app, '✅ FCM token injection completed');
-          app.lines.length = 0;
-          await app.page.click('[data-testid="preview-link"]');
-          await waitForLine(app, '✅ FCM token injection completed');
-          assert.deepEqual(app.lines, [
-            linkOpening(),
-            'Page started loading: ' + link(),
-            'Page finished loading: ' + link(),
-            'Injecting FCM token into localStorage...',
-            '✅ FCM token injection completed',
-          ]);
-          await demoFrame(app.page).locator('h1', { hasText: 'Second page' }).waitFor();
-          assert.equal(
-            await demoFrame(app.page)
-              .locator('body')
-              .evaluate(() => location.hash),
-            '#reply',
-          );
-          await app.page.click('[data-testid="preview-back"]');
-          await waitForLine(app, 'Going back in WebView history');
-          await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
-          assert.deepEqual(app.errors, []);
-        }));
-
-      test('of another site: one line naming its origin only, and the page stays', () =>
-        withApp({}, async (app) => {
-          await waitForLine(app, '✅ FCM token injection completed');
-          await app.page.fill(
-            '[data-testid="preview-notification-link"]',
-            'https://evil.example/login?next=s3cr3t#x',
-          );
-          app.lines.length = 0;
-          await app.page.click('[data-testid="preview-link"]');
-          await waitForLine(app, /^⚠️ Not opening/);
-          assert.deepEqual(app.lines, [
-            '⚠️ Not opening a link of an untrusted origin: https://evil.example',
-          ]);
-          await demoFrame(app.page).locator('h1', { hasText: 'Demo web app' }).waitFor();
-          assert.equal(
-            await demoFrame(app.page)
-              .locator('body')
-              .evaluate(() => location.pathname),
-            '/demo/index.html',
-          );
-        }));
-
-      test('while the app is closed: it starts, with the splash, and the link is its first page', () =>
-        withApp({}, async (app) => {
-          await waitForLine(app, '✅ FCM token injection completed');
-          await app.page.click('[data-testid="preview-back"]');
-          await app.page.waitForSelector('[data-testid="app-closed"]');
-          app.lines.length = 0;
-          await app.page.click('[data-testid="preview-link"]');
-          await waitForLine(app, '✅ FCM token injection completed');
-          const token = await storedToken(app);
-          assert.deepEqual(app.lines, [
-            '=== CustomWebView initialized ===',
-            'URL: ' + demoUrl(),
-            'FCM Token: ' + masked(token),
-            linkOpening(),
-            'Page started loading: ' + link(),
-            'Page finished loading: ' + link(),
-            'Injecting FCM token into localStorage...',
-            '✅ FCM token injection completed',
-          ]);
-          const splashAt = await app.page.evaluate(() => window.__timeline.splash);
-          assert.ok(splashAt, 'the splash showed on this start');
-          await app.page.click('[data-testid="preview-back"]');
-          await app.page.waitForSelector('[data-testid="app-closed"]');
-          assert.equal(app.lines.at(-1), 'No more history, closing app');
-        }));
-
-      test('while the app is closed, of another site: it starts on its start address', () =>
-        withApp({}, async (app) => {
-          await waitForLine(app, '✅ FCM token injection completed');
-          await app.page.click('[data-testid="preview-back"]');
-          await app.page.waitForSelector('[data-testid="app-closed"]');
-          await app.page.fill(
-            '[data-testid="preview-notification-link"]',
-            'https://evil.example/x?s=1',
-          );
-          app.lines.length = 0;
-          await app.page.click('[data-testid="preview-link"]');
-          await waitForLine(app, '✅ FCM token injection completed');
-          assert.equal(
-            app.lines[0],
-            '⚠️ Not opening a link of an untrusted origin: https://evil.example',
-          );
-          assert.ok(
-            app.lines.includes('Page finished loading: ' + demoUrl()),
-            app.lines.join('\n'),
-          );
-        }));
-    });
-
-    test('a tap while the app is closed starts it, with the link as its first page', () =>
-      withApp({}, async (app) => {
-        await waitForLine(app, '✅ FCM token injection completed');
-        await app.page.click('[data-testid="preview-back"]');
-        await app.page.waitForSelector('[data-testid="app-closed"]');
-        app.lines.length = 0;
-        await app.page.click('[data-testid="preview-notification"]');
-        await waitForLine(app, '✅ FCM token injection completed');
-        const token = await storedToken(app);
-        assert.deepEqual(app.lines, [
-          '=== CustomWebView initialized ===',
-          'URL: ' + demoUrl(),
-          'FCM Token: ' + masked(token),
-          opening(),
-          'Page started loading: ' + link(),
-          'Page finished loading: ' + link(),
-          'Injecting FCM token into localStorage...',
-          '✅ FCM token injection completed',
-        ]);
-        // The first page: Back closes the app at once.
-        await app.page.click('[data-testid="preview-back"]');
-        await app.page.waitForSelector('[data-testid="app-closed"]');
-        assert.equal(app.lines.at(-1), 'No more history, closing app');
       }));
   });
 });
