@@ -1,7 +1,7 @@
 // The generated Android project, checked without a device. The prebuilds run in copies of
 // the project, never in the user's own, whose android/ may be theirs.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -283,7 +283,15 @@ describe('a prebuild with every branding setting and App Links', () => {
     assert.match(colors, /<color name="splashscreen_background">#654321<\/color>/);
     assert.match(colors, /<color name="iconBackground">#123456<\/color>/);
     assert.match(colors, /<color name="notification_icon_color">#0A0B0C<\/color>/);
-    assert.doesNotMatch(colors, /#0E3B43|#F2B544/i);
+    // Nowhere in the resources: not our name, not our colours.
+    const values = readdirSync(res('.')).filter((d) => d.startsWith('values'));
+    for (const dir of values)
+      for (const file of readdirSync(res(dir)))
+        assert.doesNotMatch(
+          readFileSync(res(`${dir}/${file}`), 'utf8'),
+          /#0E3B43|#F2B544|Quillane/i,
+          `${dir}/${file}`,
+        );
     assert.deepEqual(middle(res('drawable-xxxhdpi/splashscreen_logo.png')), SPLASH);
     assert.deepEqual(
       readFileSync(res('drawable/notification_icon.png')),
