@@ -68,10 +68,11 @@ export function appLinkOrigins(): string[] {
   const origins = Array.isArray(configured)
     ? configured.filter((o): o is string => typeof o === 'string')
     : [];
-  // Stryker disable next-line all: the browser preview's, which the Chromium tests check
+  // Stryker disable all: the browser preview's, which the Chromium tests check
   if (Platform.OS === 'web' && extra().webAppUrl === undefined && typeof location !== 'undefined') {
     origins.push(location.origin);
   }
+  // Stryker restore all
   return origins;
 }
 

@@ -13,8 +13,9 @@ export const launchLink: LinksContract['launchLink'] = async () =>
  * activity; the activity keeps its first intent.
  */
 export const listenForLinks: LinksContract['listenForLinks'] = (listener) => {
+  // DeviceEventManagerModule.emitNewIntentReceived always sends { url }.
   const subscription = Linking.addEventListener('url', (event: { url?: unknown }) => {
-    if (typeof event?.url === 'string') listener(event.url);
+    if (typeof event.url === 'string') listener(event.url);
   });
   return () => subscription.remove();
 };

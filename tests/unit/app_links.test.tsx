@@ -186,6 +186,16 @@ describe('a link that does not open', () => {
       '⚠️ Not opening a link with user info: https://app.example.com',
     ],
     [
+      'with a user name only',
+      'https://anna@app.example.com/orders/7',
+      '⚠️ Not opening a link with user info: https://app.example.com',
+    ],
+    [
+      'with a password only',
+      'https://:s3cr3t@app.example.com/orders/7',
+      '⚠️ Not opening a link with user info: https://app.example.com',
+    ],
+    [
       'of plain http',
       'http://app.example.com/orders/7?code=s3cr3t',
       '⚠️ Not opening a link of an untrusted origin: http://app.example.com',

@@ -106,6 +106,12 @@ test('every branding setting set: each value, with paths made project-relative',
 });
 
 test.each<[string, Record<string, string>, object]>([
+  ['a name of 50 characters', { APP_NAME: 'N'.repeat(50) }, { appName: 'N'.repeat(50) }],
+  [
+    "Play's highest version code",
+    { ANDROID_VERSION_CODE: '2100000000' },
+    { androidVersionCode: 2100000000 },
+  ],
   [
     'the icon stands in for the adaptive foreground, and the splash colour for its background',
     { APP_ICON: './branding/icon.png', SPLASH_BACKGROUND: '#101010' },
@@ -127,7 +133,28 @@ test.each<[Record<string, string>, string | RegExp]>([
     { APP_SCHEME: 'Acme' },
     /^APP_SCHEME must be a lower-case URL scheme of your own.*got "Acme"\.$/,
   ],
-  [{ APP_SCHEME: 'https' }, /^APP_SCHEME must be .*got "https"\.$/],
+  ...['http', 'https', 'file', 'content', 'intent', 'javascript', 'data'].map(
+    (scheme): [Record<string, string>, string] => [
+      { APP_SCHEME: scheme },
+      `APP_SCHEME must be a lower-case URL scheme of your own, such as acme-portal (letters, digits, "+", "-", "."; not http, https, file, content, intent, javascript, data); got "${scheme}".`,
+    ],
+  ),
+  [
+    { SPLASH_BACKGROUND: 'x#123456' },
+    'SPLASH_BACKGROUND must be a colour written #RRGGBB, e.g. #1A73E8; got "x#123456".',
+  ],
+  [
+    { ADAPTIVE_ICON_BACKGROUND: './branding/icon.png.txt' },
+    'ADAPTIVE_ICON_BACKGROUND must be a colour written #RRGGBB or the path of a PNG file; got "./branding/icon.png.txt".',
+  ],
+  [
+    { ADAPTIVE_ICON_BACKGROUND: './branding/wide.png' },
+    /^ADAPTIVE_ICON_BACKGROUND: .* is 64×32 pixels/,
+  ],
+  [
+    { SPLASH_IMAGE: '.' },
+    'SPLASH_IMAGE must be a PNG file inside the project folder (EAS uploads only the project), e.g. ./branding/splash-image.png; got ".".',
+  ],
   [{ APP_SCHEME: 'acme portal' }, /^APP_SCHEME must be .*got "acme portal"\.$/],
   [{ APP_VERSION: 'v 2' }, /^APP_VERSION must be a version name such as 1\.4\.2.*got "v 2"\.$/],
   ...['0', '-3', '1.5', '12abc', '2100000001', '0x10'].map(
@@ -192,7 +219,7 @@ test.each<[Record<string, string>, string | RegExp]>([
 test.each<[string, string, string | null]>([
   ['white on transparent', 'bell.png', null],
   ['opaque', 'icon.png', 'has no transparent pixels'],
-  ['coloured on transparent', 'bell-blue.png', 'pixels that are not white'],
+  ['coloured on transparent', 'bell-blue.png', 'has pixels that are not white'],
 ])('a notification icon that is %s: %s', (_name, file, fault) => {
   const { warnings } = brand({ NOTIFICATION_ICON: `./branding/${file}` });
   if (fault === null) {
@@ -202,9 +229,21 @@ test.each<[string, string, string | null]>([
   expect(warnings).toHaveLength(1);
   expect(warnings[0]).toMatch(
     new RegExp(
-      `^⚠️ NOTIFICATION_ICON \\./branding/${file.replace('.', '\\.')} (has \\d+ )?${fault}: Android draws a notification icon as a silhouette of its opaque pixels, so use white on a transparent background\\.$`,
+      `^⚠️ NOTIFICATION_ICON \\./branding/${file.replace('.', '\\.')} ${fault}: Android draws a notification icon as a silhouette of its opaque pixels, so use white on a transparent background\\.$`,
     ),
   );
+});
+
+test.each<[string, [number, number, number, number], string | null]>([
+  ['white', [255, 255, 255, 255], null],
+  ['light grey, as antialiasing draws it', [224, 224, 224, 255], null],
+  ['a shade darker', [223, 224, 224, 255], 'has pixels that are not white'],
+  ['yellow', [255, 255, 0, 255], 'has pixels that are not white'],
+  ['blue, barely visible', [0, 0, 255, 16], 'has pixels that are not white'],
+  ['blue, all but invisible', [0, 0, 255, 15], null],
+])('a pixel that is %s on a transparent icon: %s', (_name, pixel, fault) => {
+  const icon = png(2, 2, (x, y) => (x === 0 && y === 0 ? pixel : [0, 0, 0, 0]));
+  expect(silhouetteFault(icon)).toBe(fault);
 });
 
 test('the built-in notification icon is white on transparent', () => {
@@ -271,5 +310,63 @@ describe('APP_LINK_ORIGINS', () => {
     ).toThrow(
       "APP_LINK_ORIGINS: https://app.example.com is not a trusted origin; it must be WEB_APP_URL's or one of TOKEN_ORIGINS (now none, as WEB_APP_URL is not set).",
     );
+  });
+});
+
+describe('what the app reads of its embedded config', () => {
+  const constants = () =>
+    (require('expo-constants') as { default: { expoConfig: Record<string, unknown> } }).default;
+  let saved: Record<string, unknown>;
+  beforeEach(() => {
+    jest.resetModules();
+    saved = constants().expoConfig;
+  });
+  afterEach(() => (constants().expoConfig = saved));
+  const brand = () =>
+    require('../../src/toolkit/brand') as typeof import('../../src/toolkit/brand');
+  const settings = () =>
+    require('../../src/toolkit/app_settings') as typeof import('../../src/toolkit/app_settings');
+
+  test.each<[string, Record<string, unknown>, string, string]>([
+    ['as built', { name: 'Acme', extra: { splashBackground: '#3b1f5c' } }, 'Acme', '#3b1f5c'],
+    ['empty or bad', { name: '', extra: { splashBackground: '#3B1F5C00' } }, 'Quillane', '#0E3B43'],
+    ['missing', {}, 'Quillane', '#0E3B43'],
+    ['no colour', { extra: { splashBackground: 'red' } }, 'Quillane', '#0E3B43'],
+  ])('the name and splash colour, %s', (_name, config, name, color) => {
+    constants().expoConfig = config;
+    expect([brand().appName(), brand().splashBackground()]).toEqual([name, color]);
+  });
+
+  test.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      'as built',
+      {
+        slug: 'quillane',
+        scheme: 'Acme-Notes',
+        extra: { webAppUrl: 'https://a.example', appLinkOrigins: ['https://a.example'] },
+      },
+      ['https://a.example'],
+      ['acme-notes', 'exp+quillane'],
+    ],
+    [
+      'malformed',
+      {
+        extra: { webAppUrl: 'https://a.example', appLinkOrigins: [42, null, 'https://a.example'] },
+      },
+      ['https://a.example'],
+      [],
+    ],
+    [
+      'none',
+      {
+        scheme: ['one', 'Two'],
+        extra: { webAppUrl: 'https://a.example', appLinkOrigins: 'https://a.example' },
+      },
+      [],
+      ['one', 'two'],
+    ],
+  ])('the App Link origins and own schemes, %s', (_name, config, origins, schemes) => {
+    constants().expoConfig = config;
+    expect([settings().appLinkOrigins(), settings().ownLinkSchemes()]).toEqual([origins, schemes]);
   });
 });

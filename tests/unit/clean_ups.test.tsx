@@ -99,7 +99,7 @@ test('the back key of a host that is gone is released: with no screen, Android c
   expect(exit).toHaveBeenCalledTimes(1);
 });
 
-test('a push relay set up again, as a module run again does, leaves one subscription to each event', async () => {
+test('a push hub set up again, as a module run again does, leaves one subscription to each event, links included', async () => {
   storeTokenOnDevice('stored-token');
   const s = await startApp();
   // The library's JS emitter, which its modules' on…() functions subscribe to.
@@ -112,13 +112,17 @@ test('a push relay set up again, as a module run again does, leaves one subscrip
     'messaging_notification_opened',
     'messaging_message_received',
   ];
-  const counts = () => events.map((e) => emitter.listenerCount(e));
-  expect(counts()).toEqual([1, 1, 1]);
+  const { DeviceEventEmitter } = rn();
+  const counts = () => [
+    ...events.map((e) => emitter.listenerCount(e)),
+    DeviceEventEmitter.listenerCount('url'),
+  ];
+  expect(counts()).toEqual([1, 1, 1, 1]);
   // What a module run again does (Fast Refresh): set up the relay once more.
   s.load<typeof import('../../src/custom_code/actions/push_hub')>(
     'custom_code/actions/push_hub',
   ).installPushHub();
-  expect(counts()).toEqual([1, 1, 1]);
+  expect(counts()).toEqual([1, 1, 1, 1]);
   // The app's root still listens through the relay it attached to: a renewal is stored once.
   await relaunch(s);
   s.lines.length = 0;

@@ -9,7 +9,6 @@ export type AppLink = NotificationLink;
 
 /** scheme://host of any link, as far as it has one: what a refusal may name of it. */
 function originOf(url: URL): string {
-  if (url.origin !== 'null') return url.origin;
   return url.host === '' ? url.protocol : `${url.protocol}//${url.host}`;
 }
 
