@@ -378,3 +378,180 @@ export function silhouetteFault(png: Buffer): string | null {
   if (coloured) return 'has pixels that are not white';
   return null;
 }
+
+/** The Android packages a google-services.json has apps for (client[].client_info). */
+function firebasePackages(json: unknown): string[] {
+  const clients = (json as { client?: unknown } | null)?.client;
+  if (!Array.isArray(clients)) return [];
+  return clients
+    .map(
+      (c) =>
+        (c as { client_info?: { android_client_info?: { package_name?: unknown } } })?.client_info
+          ?.android_client_info?.package_name,
+    )
+    .filter((p): p is string => typeof p === 'string');
+}
+
+/**
+ * The Firebase file's absolute path, once it is there and has an Android app for
+ * ANDROID_PACKAGE (the google-services Gradle plugin would stop the build later otherwise);
+ * or one line naming the setting and what to do.
+ */
+export function requireGoogleServicesFile(
+  settings: Settings,
+  projectRoot: string,
+  exists: (path: string) => boolean,
+  read: (path: string) => string = (path) => readFileSync(path, 'utf8'),
+): string {
+  const file = resolvePath(projectRoot, settings.googleServicesFile);
+  if (!exists(file)) {
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE: no file at ${file}. Download google-services.json for package ${settings.androidPackage} from the Firebase console and put it there, or set GOOGLE_SERVICES_FILE=/path/to/google-services.json.`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(read(file));
+  } catch {
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE: ${file} is not a google-services.json (it is not JSON). Download it again from the Firebase console.`,
+    );
+  }
+  const packages = firebasePackages(json);
+  if (!packages.includes(settings.androidPackage)) {
+    const has = packages.length ? `only ${packages.join(', ')}` : 'none';
+    throw new SettingsError(
+      `GOOGLE_SERVICES_FILE: ${file} has no Android app for ANDROID_PACKAGE ${settings.androidPackage} (it has ${has}). Add an Android app for ${settings.androidPackage} to your Firebase project and download its google-services.json, or set ANDROID_PACKAGE to the package the file is for.`,
+    );
+  }
+  return file;
+}
+
+/** EAS profiles that make self-contained release builds. */
+export const RELEASE_PROFILES: readonly string[] = ['preview', 'production'];
+
+/** What the command reading the config is about to do; see config/README.md. */
+export interface ConfigReader {
+  /** It makes or serves an Android build: the web app's address must be set. */
+  android: boolean;
+  release: boolean;
+  /** It writes the Android project: the Firebase file must be there. */
+  prebuild: boolean;
+  /** It builds and installs on a device or emulator here (expo run:android): it needs the SDK. */
+  device?: boolean;
+}
+
+/**
+ * The Android SDK that expo run:android would use, or null: ANDROID_HOME, then the old
+ * ANDROID_SDK_ROOT, then the default place (as @expo/cli's AndroidSdk.assertSdkRoot looks),
+ * with its platform-tools' adb, which it runs first.
+ */
+export function findAndroidSdk(
+  env: Env,
+  home: string,
+  platform: string,
+  exists: (path: string) => boolean,
+): string | null {
+  const defaults: Record<string, string[]> = {
+    darwin: [`${home}/Library/Android/sdk`],
+    linux: [`${home}/Android/Sdk`, `${home}/Android/sdk`],
+    win32: [`${home}/AppData/Local/Android/Sdk`],
+  };
+  const set = env.ANDROID_HOME || env.ANDROID_SDK_ROOT;
+  const candidates = set ? [set] : (defaults[platform] ?? []);
+  const adb = platform === 'win32' ? 'adb.exe' : 'adb';
+  return candidates.find((sdk) => exists(`${sdk}/platform-tools/${adb}`)) ?? null;
+}
+
+export const NO_ANDROID_SDK =
+  'No Android SDK found (with platform-tools/adb in it): install Android Studio, or its command-line tools with "platform-tools", and set ANDROID_HOME to the SDK folder (default ~/Android/Sdk). Without one, "npm start" runs the app in the browser.';
+
+const EXPO_CLI = /(^|\/)(expo\/bin\/cli(\.js)?|@expo\/cli\/(main|bin\/cli)\.js|\.bin\/expo)$/;
+const GET_APP_CONFIG = /expo-constants\/scripts\/getAppConfig\.js$/;
+
+/** The platforms an `expo export` or `expo start` makes, from its flags; [] for "all". */
+function platformFlags(args: readonly string[]): string[] {
+  const platforms: string[] = [];
+  for (const [i, arg] of args.entries()) {
+    if (arg === '--platform' || arg === '-p') platforms.push(args[i + 1] ?? '');
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  }
+  return platforms;
+}
+
+/**
+ * Whether `expo start`'s flags ask for `long` (as `--android`) or its one-letter alias (`-a`),
+ * also in a group of one-letter flags (`-wa`), which the CLI's parser (arg) splits up.
+ */
+function startFlag(args: readonly string[], long: string, short: string): boolean {
+  return args.some(
+    (arg) => arg === long || (/^-[a-zA-Z]+$/.test(arg) && arg.slice(1).includes(short)),
+  );
+}
+
+/**
+ * Tells from the process what the config is read for. `androidProjectExists` says whether
+ * android/ is there already: expo run:android makes it only when it is not.
+ */
+export function configReader(
+  env: Env,
+  argv: readonly string[],
+  androidProjectExists: boolean,
+): ConfigReader {
+  const script = (argv[1] ?? '').replace(/\\/g, '/');
+  const release = isReleaseBuild(env, argv);
+  // On EAS's build servers every reading is for the build.
+  if (env.EAS_BUILD === 'true' || env.EAS_BUILD === '1') {
+    return { android: true, release, prebuild: /\bprebuild\b/.test(argv.join(' ')) };
+  }
+  // The Gradle task of expo-constants, which embeds the config in the app.
+  if (GET_APP_CONFIG.test(script)) return { android: true, release, prebuild: false };
+  if (!EXPO_CLI.test(script)) return { android: false, release, prebuild: false };
+
+  const [command = '', ...args] = argv.slice(2);
+  const platforms = platformFlags(args);
+  const web = (p: string) => p === 'web';
+  switch (command) {
+    case 'prebuild':
+      return { android: true, release, prebuild: true };
+    case 'run:android':
+      return { android: true, release, prebuild: !androidProjectExists, device: true };
+    case 'run': {
+      // `expo run android`, or `expo run`, which asks for the platform (@expo/cli's run/index.js
+      // takes the first argument that is no flag).
+      const platform = args.find((a) => !a.startsWith('-')) ?? '';
+      const forAndroid = platform === '' || platform === 'android';
+      return {
+        android: forAndroid,
+        release,
+        prebuild: forAndroid && !androidProjectExists,
+        device: forAndroid,
+      };
+    }
+    case 'export':
+      return {
+        android: platforms.length === 0 || !platforms.every(web),
+        release,
+        prebuild: false,
+      };
+    case 'export:embed':
+      return { android: true, release, prebuild: false };
+    case 'start': {
+      const forWeb = startFlag(args, '--web', 'w') || platforms.some(web);
+      return { android: !forWeb || startFlag(args, '--android', 'a'), release, prebuild: false };
+    }
+    default:
+      return { android: false, release, prebuild: false };
+  }
+}
+
+/**
+ * Whether the config is being read for a release build: an EAS release profile, or the
+ * expo-constants Gradle task of a release variant, which runs
+ * `getAppConfig.js <root> <dir> android <fingerprint> production`.
+ */
+export function isReleaseBuild(env: Env, argv: readonly string[]): boolean {
+  if (env.EAS_BUILD_PROFILE) return RELEASE_PROFILES.includes(env.EAS_BUILD_PROFILE);
+  const script = (argv[1] ?? '').replace(/\\/g, '/');
+  return GET_APP_CONFIG.test(script) && argv[6] === 'production';
+}
