@@ -34,9 +34,12 @@ test('npm start builds and serves with nothing left in the temporary folder it w
     await served;
     assert.deepEqual(readdirSync(own), []);
   } finally {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await ended;
+    // A start that failed has ended already, and ends no second time.
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await ended;
+    }
   }
   assert.deepEqual(readdirSync(own), []);
   rmSync(own, { recursive: true, force: true });
