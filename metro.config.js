@@ -61,7 +61,9 @@ config.resolver.resolveRequest = (context, name, platform) => {
   if (image) {
     const [setting, fallback] = image;
     const file = path.resolve(__dirname, process.env[setting]?.trim() || fallback);
-    return { type: 'assetFiles', filePaths: [file] };
+    // app.config.ts has refused any other; Metro serves no file outside the project either.
+    const inside = file.startsWith(__dirname + path.sep);
+    return { type: 'assetFiles', filePaths: [inside ? file : path.resolve(__dirname, fallback)] };
   }
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
 };

@@ -1,7 +1,7 @@
 // Links to the web app that other apps hand over (Android App Links), through React Native's
 // own Linking JS over a double of IntentModule and of the intents that reach MainActivity
 // (tests/doubles/rn_intent_native.ts).
-import { MAIN, VIEW, type ActivityStart } from '../doubles/rn_intent_native';
+import { MAIN, VIEW, type ActivityStart, type TestIntent } from '../doubles/rn_intent_native';
 import { advance, playPage, relaunch, startApp, type Started } from '../helpers/app';
 import { storeTokenOnDevice } from '../helpers/device';
 import { HAND_OFF, hostSetUp, loaded } from '../helpers/lines';
@@ -144,14 +144,25 @@ describe('a link while the app runs', () => {
     ]);
   });
 
-  test('a warm relaunch from the launcher does not open the launch link again', async () => {
-    const s = await startBy(LINK);
-    await advance(s, 1000);
-    await relaunch(s, () => s.intents.startActivity({ action: MAIN, data: null }));
-    await advance(s, 1000);
-    expect(s.lines.filter((l) => l === OPENING)).toHaveLength(1);
-    expect(s.web.current().loads).toEqual([START]);
-  });
+  test.each<[string, TestIntent, ActivityStart]>([
+    ['from the launcher', { action: MAIN, data: null }, 'new'],
+    [
+      'from Recents, with the intent that brought the link',
+      { action: VIEW, data: LINK },
+      'fromHistory',
+    ],
+    ['made again from its saved state', { action: VIEW, data: LINK }, 'recreated'],
+  ])(
+    'a new activity on the living runtime, %s, does not open the link again',
+    async (_n, intent, how) => {
+      const s = await startBy(LINK);
+      await advance(s, 1000);
+      await relaunch(s, () => s.intents.startActivity(intent, how));
+      await advance(s, 1000);
+      expect(s.lines.filter((l) => l === OPENING)).toHaveLength(1);
+      expect(s.web.current().loads).toEqual([START]);
+    },
+  );
 
   test('the same link from another app again, after Back closed the app, opens again', async () => {
     const s = await startBy(LINK);
