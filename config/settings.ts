@@ -286,7 +286,15 @@ export function resolveBranding(
       : rawBackground.startsWith('#')
         ? { color: color('ADAPTIVE_ICON_BACKGROUND', d.splashBackground) }
         : /\.png$/i.test(rawBackground)
-          ? { image: image('ADAPTIVE_ICON_BACKGROUND', '', true) }
+          ? {
+              image: checkedImage(
+                'ADAPTIVE_ICON_BACKGROUND',
+                rawBackground,
+                projectRoot,
+                files,
+                true,
+              ),
+            }
           : badBackground(rawBackground);
   const splashImage = image('SPLASH_IMAGE', d.splashImage, false);
   const notificationIcon = image('NOTIFICATION_ICON', d.notificationIcon, true);

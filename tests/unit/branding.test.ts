@@ -332,6 +332,7 @@ describe('what the app reads of its embedded config', () => {
     ['empty or bad', { name: '', extra: { splashBackground: '#3B1F5C00' } }, 'Quillane', '#0E3B43'],
     ['missing', {}, 'Quillane', '#0E3B43'],
     ['no colour', { extra: { splashBackground: 'red' } }, 'Quillane', '#0E3B43'],
+    ['a colour behind text', { extra: { splashBackground: 'x#3B1F5C' } }, 'Quillane', '#0E3B43'],
   ])('the name and splash colour, %s', (_name, config, name, color) => {
     constants().expoConfig = config;
     expect([brand().appName(), brand().splashBackground()]).toEqual([name, color]);
