@@ -1,7 +1,9 @@
 // The app's own name, images and colours, as the branding settings made the build.
-import appIconImage from 'app-brand/icon';
-import splashImageAsset from 'app-brand/splash-image';
 import Constants from 'expo-constants';
+
+// Metro resolves these names to the images the settings name (metro.config.js).
+export { default as appIcon } from 'app-brand/icon';
+export { default as splashImage } from 'app-brand/splash-image';
 
 /** The app's name, as the launcher shows it. */
 export function appName(): string {
@@ -15,7 +17,3 @@ export function splashBackground(): string {
     ?.splashBackground;
   return typeof color === 'string' && /^#[0-9A-Fa-f]{6}$/.test(color) ? color : '#0E3B43';
 }
-
-// Metro resolves these names to the images the settings name (metro.config.js).
-export const splashImage = splashImageAsset;
-export const appIcon = appIconImage;

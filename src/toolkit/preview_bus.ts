@@ -45,13 +45,13 @@ class PreviewBus extends Observable {
   /** A tap on a notification whose data.url is `link`; a closed app is started by it. */
   tapNotification(link: string): void {
     const message = previewMessage({ url: link }, 'Open the link', link);
-    if (this.closed) {
-      // The app starts again, and asks for the message that started it.
-      sessionStorage.setItem(INITIAL_NOTIFICATION_KEY, JSON.stringify(message));
-      location.reload();
-      return;
-    }
-    for (const l of [...this._tapListeners]) l(message);
+    deliverOrStart(
+      this.closed,
+      this._tapListeners,
+      message,
+      INITIAL_NOTIFICATION_KEY,
+      JSON.stringify(message),
+    );
   }
 
   onNotificationTap(listener: (message: unknown) => void): () => void {
@@ -73,12 +73,7 @@ class PreviewBus extends Observable {
 
   /** A link from another app; a closed app is started by it. */
   openLink(link: string): void {
-    if (this.closed) {
-      sessionStorage.setItem(INITIAL_LINK_KEY, link);
-      location.reload();
-      return;
-    }
-    for (const l of [...this._linkListeners]) l(link);
+    deliverOrStart(this.closed, this._linkListeners, link, INITIAL_LINK_KEY, link);
   }
 
   onLink(listener: (link: string) => void): () => void {
@@ -88,21 +83,44 @@ class PreviewBus extends Observable {
 
   /** The link that started this page load, once. */
   takeInitialLink(): string | null {
-    const link = sessionStorage.getItem(INITIAL_LINK_KEY);
-    sessionStorage.removeItem(INITIAL_LINK_KEY);
-    return link;
+    return takeOnce(INITIAL_LINK_KEY);
   }
 
   /** The tap that started this page load, once. */
   takeInitialNotification(): unknown {
-    const raw = sessionStorage.getItem(INITIAL_NOTIFICATION_KEY);
-    sessionStorage.removeItem(INITIAL_NOTIFICATION_KEY);
+    const raw = takeOnce(INITIAL_NOTIFICATION_KEY);
     return raw === null ? null : JSON.parse(raw);
   }
 }
 
 const INITIAL_NOTIFICATION_KEY = 'quillane.preview.initialNotification';
 const INITIAL_LINK_KEY = 'quillane.preview.initialLink';
+
+/**
+ * What the running app hears at once; a closed app starts again (a reload), and reads `saved`
+ * under `key` as what started it.
+ */
+function deliverOrStart<T>(
+  closed: boolean,
+  listeners: Set<(value: T) => void>,
+  value: T,
+  key: string,
+  saved: string,
+): void {
+  if (closed) {
+    sessionStorage.setItem(key, saved);
+    location.reload();
+    return;
+  }
+  for (const l of [...listeners]) l(value);
+}
+
+/** The entry under `key` of this tab's session, once. */
+function takeOnce(key: string): string | null {
+  const raw = sessionStorage.getItem(key);
+  sessionStorage.removeItem(key);
+  return raw;
+}
 
 let messages = 0;
 

@@ -3,7 +3,6 @@
 // a dev server of this machine, shown through the preview's origin; and a remote https web
 // app, which the preview loads as it is. Both builds run at once.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, request } from 'node:http';
@@ -18,6 +17,7 @@ import { serveStatic } from '../../scripts/static_server.mjs';
 import { REMOTE_PORT, TODO_PATH, TODO_PORT, webAppBuilds } from '../../scripts/lib/test_builds.mjs';
 import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import { buildTestPreview, serveTestPreview, waitUntil } from './support/preview.mjs';
+import { selfSigned } from '../support/certificate.mjs';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const todomvc = dirname(fileURLToPath(import.meta.resolve('todomvc/package.json')));
@@ -35,27 +35,7 @@ let work;
 
 /** An https server with a certificate made for the run. */
 function serveHttps(root) {
-  const key = join(work, 'key.pem');
-  const cert = join(work, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=localhost',
-      '-days',
-      '1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = selfSigned(work, 'site', '/CN=localhost');
   const files = serveStaticFiles(root);
   const server = createHttpsServer(
     { key: readFileSync(key), cert: readFileSync(cert) },

@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { withoutSettings } from '../../config/env.cjs';
 import { runProcess } from '../../scripts/lib/run_process.mjs';
+import { selfSigned } from '../support/certificate.mjs';
 
 const root = resolve('.');
 const cache = join(root, '.cache', 'tmp');
@@ -26,21 +27,7 @@ const PACKAGE = 'com.acme.portal';
 
 let upload; // the keystore's certificate fingerprint, as openssl computes it
 before(() => {
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'upload.key',
-    '-out',
-    'upload.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Acme upload key',
-  );
+  selfSigned(dir, 'upload', '/CN=Acme upload key');
   openssl(
     'pkcs12',
     '-export',
@@ -59,23 +46,7 @@ before(() => {
     .exec(openssl('x509', '-in', 'upload.pem', '-noout', '-fingerprint', '-sha256'))[1]
     .toUpperCase();
   // The https servers' own certificate, for localhost.
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'site.key',
-    '-out',
-    'site.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=localhost',
-    '-addext',
-    'subjectAltName=DNS:localhost',
-  );
+  selfSigned(dir, 'site', '/CN=localhost', ['-addext', 'subjectAltName=DNS:localhost']);
   writeFileSync(join(dir, 'keystore.jks'), Buffer.from([0xfe, 0xed, 0xfe, 0xed, 0, 0, 0, 2]));
 });
 

@@ -14,9 +14,8 @@ function originOf(url: URL): string {
 
 /**
  * The page `link` opens: an address of one of `origins` (https ones: the settings take no
- * other), without user info. Links of
- * `ownSchemes` (the app's launch links, and the dev launcher's), and what is no address at
- * all, are the router's business.
+ * other), without user info. Links of `ownSchemes` (the app's launch links, and the dev
+ * launcher's), and what is no address at all, are the router's business.
  */
 export function appLink(
   link: string,

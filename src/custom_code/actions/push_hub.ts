@@ -55,10 +55,11 @@ type Client = ReturnType<typeof getMessagingClient>;
 export const NOT_DELIVERED_NO_PAGE =
   '⚠️ Not delivering an FCM message: no page has finished loading';
 
-const superseded = (url: string) =>
-  '⚠️ Not opening a notification link that a newer tap replaced: ' + new URL(url).origin;
-const supersededLink = (url: string) =>
-  '⚠️ Not opening a link that a newer one replaced: ' + new URL(url).origin;
+/** The line for a waiting link that a newer one replaced, by what brought it. */
+const superseded = (url: string, from: PendingLink['from']) =>
+  (from === 'tap'
+    ? '⚠️ Not opening a notification link that a newer tap replaced: '
+    : '⚠️ Not opening a link that a newer one replaced: ') + new URL(url).origin;
 
 export class PushHub {
   private _client: Client | null = null;
@@ -142,8 +143,8 @@ export class PushHub {
   }
 
   /**
-   * Calls `then` once the launch notification is answered, or after `ms` at the most; returns
-   * the cancel. A tap that comes meanwhile may be newer than the intent: the host waits for
+   * Calls `then` once the launch notification and the launch link are answered, or after `ms`
+   * at the most; returns the cancel. A tap that comes meanwhile may be newer than the intent: the host waits for
    * the last answer, so that the link it opens first is the one that wins.
    */
   afterLaunchAnswer(ms: number, then: () => void): () => void {
@@ -228,14 +229,12 @@ export class PushHub {
       this._page.openLink(link.url, link.line);
       return;
     }
-    const replaced = (p: PendingLink) =>
-      p.from === 'tap' ? superseded(p.url) : supersededLink(p.url);
     const pending = this._pending;
     if (pending && source === 'launch' && pending.source === 'running') {
-      log(replaced({ ...link, source, from }));
+      log(superseded(link.url, from));
       return;
     }
-    if (pending) log(replaced(pending));
+    if (pending) log(superseded(pending.url, pending.from));
     this._pending = { url: link.url, line: link.line, source, from };
   }
 
